@@ -1,0 +1,92 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Accounts } from './accounts';
+import { type Db, openDb } from './db';
+import { Hub } from './hub';
+import { registerSocket } from './socket';
+import { registerTestRoutes } from './test_routes';
+
+export interface DevServerOptions {
+  port: number;
+  host?: string;
+  dataDir: string;
+  /** Serves the built client from this folder when it exists. */
+  staticDir?: string;
+  /** Enables the test-only routes. */
+  testMode?: boolean;
+  logger?: boolean;
+}
+
+export interface DevServer {
+  app: FastifyInstance;
+  db: Db;
+  hub: Hub;
+  accounts: Accounts;
+  url: string;
+  close(): Promise<void>;
+}
+
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
+export async function startDevServer(opts: DevServerOptions): Promise<DevServer> {
+  mkdirSync(opts.dataDir, { recursive: true });
+  const db = openDb(join(opts.dataDir, 'devserver.db'));
+  const accounts = new Accounts(db);
+  const hub = new Hub();
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024 });
+  await app.register(formbody);
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+
+  app.get('/app-version.json', async (_req, reply) => {
+    const file = join(opts.dataDir, 'app-version.json');
+    const manifest = existsSync(file)
+      ? JSON.parse(await readFile(file, 'utf8'))
+      : {
+          version: process.env.npm_package_version ?? '0.1.0',
+          build_number: 1,
+          download_url: '',
+          force_update: false,
+        };
+    reply.header('Cache-Control', 'no-store');
+    return manifest;
+  });
+
+  const ctx = { app, db, hub, accounts, dataDir: opts.dataDir };
+  registerSocket(ctx);
+  if (opts.testMode) registerTestRoutes(ctx);
+
+  const staticDir = opts.staticDir ? resolve(opts.staticDir) : undefined;
+  if (staticDir && existsSync(join(staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: staticDir, wildcard: false });
+    app.setNotFoundHandler((req, reply) => {
+      // Client routes fall back to the app; unknown service paths stay 404.
+      if (req.method === 'GET' && !/^\/(json|ws|uploads|tools)(\/|$)/.test(req.url)) {
+        return reply.sendFile('index.html');
+      }
+      return reply.code(404).send({ result: 'error', message: 'Not found' });
+    });
+  }
+
+  await app.listen({ port: opts.port, host: opts.host ?? '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : opts.port;
+  return {
+    app,
+    db,
+    hub,
+    accounts,
+    url: `http://127.0.0.1:${port}`,
+    async close() {
+      for (const c of hub.clients) c.socket.terminate();
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+export type ServerContext = { app: FastifyInstance; db: Db; hub: Hub; accounts: Accounts; dataDir: string };

@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createUser, RawClient, startTestServer } from './testing';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.dispose();
+});
+
+describe('socket', () => {
+  test('answers ping before any login, then logs in a valid token', async () => {
+    const { user, token } = await createUser(server, { first_name: 'Ада', username: 'ada' });
+    const c = await RawClient.open(server);
+    c.send({ type: 'ping', time: Date.now(), is_bg: false });
+    await c.next('pong');
+    c.send({ type: 'login', token, room_id: 'c1', fcm_token: '' });
+    const auth = await c.next('auth-user');
+    expect(auth.user).toMatchObject({ id: user.id, first_name: 'Ада', username: 'ada' });
+    c.close();
+  });
+
+  test.each([
+    ['unknown token', { type: 'login', token: 'nope', room_id: 'c1', fcm_token: '' }],
+    ['token of the wrong type', { type: 'login', token: 42, room_id: 'c1', fcm_token: '' }],
+  ])('refuses an %s', async (_name, packet) => {
+    const c = await RawClient.open(server);
+    c.send(packet);
+    await c.next('auth-error');
+    c.close();
+  });
+
+  test('survives malformed frames and refuses packets before login', async () => {
+    const c = await RawClient.open(server);
+    c.send('not json');
+    c.send('[1,2]');
+    await c.next('error');
+    c.send({ type: 'typing', room_id: 'u1' });
+    await c.next('auth-error');
+    c.send({ type: 'ping' });
+    await c.next('pong');
+    c.close();
+  });
+
+  test('closes a connection that sends an oversized frame and keeps serving others', async () => {
+    const big = await RawClient.open(server);
+    const closed = new Promise((resolve) => big.ws.once('close', resolve));
+    big.send('x'.repeat(2 * 1024 * 1024));
+    await closed;
+    const c = await RawClient.open(server);
+    c.send({ type: 'ping' });
+    await c.next('pong');
+    c.close();
+  });
+});

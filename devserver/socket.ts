@@ -1,0 +1,87 @@
+import type { RawData } from 'ws';
+import { userJson } from './accounts';
+import { Client, type Packet } from './hub';
+import type { ServerContext } from './server';
+
+function decode(raw: RawData, isBinary: boolean): Packet | null {
+  if (isBinary) return null;
+  try {
+    const value: unknown = JSON.parse(raw.toString());
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Packet) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function registerSocket(ctx: ServerContext): void {
+  const { app, hub, accounts } = ctx;
+
+  hub.on('ping', (client) => client.send({ type: 'pong' }));
+
+  hub.on('login', (client, p) => {
+    const user = accounts.userForToken(typeof p.token === 'string' ? p.token : '');
+    if (!user) {
+      const wasUser = client.user;
+      client.user = null;
+      if (wasUser && !hub.isOnline(wasUser.id)) hub.announcePresence(wasUser.id, false);
+      client.send({ type: 'auth-error', message: 'Invalid token' });
+      return;
+    }
+    const cameOnline = !hub.isOnline(user.id);
+    client.user = user;
+    client.room = typeof p.room_id === 'string' ? p.room_id : '';
+    client.send({ type: 'auth-user', user: userJson(user, true) });
+    if (cameOnline) hub.announcePresence(user.id, true);
+  });
+
+  hub.on('saveFcmToken', (client, p) => {
+    if (!client.user) return;
+    const token = typeof p.fcm_token === 'string' ? p.fcm_token : typeof p.token === 'string' ? p.token : '';
+    ctx.db
+      .prepare(
+        'INSERT INTO push_tokens (user_id, fcm_token) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET fcm_token = excluded.fcm_token',
+      )
+      .run(client.user.id, token.slice(0, 4096));
+  });
+
+  hub.on('app-state', (client, p) => {
+    client.background = p.state === 'background';
+    if (typeof p.room_id === 'string') client.room = p.room_id;
+  });
+
+  app.register(async (scope) => {
+    scope.get('/ws', { websocket: true }, (socket) => {
+      const client = new Client(socket);
+      hub.clients.add(client);
+      socket.on('message', (raw, isBinary) => {
+        const packet = decode(raw, isBinary);
+        if (!packet) {
+          client.send({ type: 'error', message: 'Malformed frame' });
+          return;
+        }
+        const type = typeof packet.type === 'string' ? packet.type : '';
+        // Everything but the keep-alive and the login needs an authenticated connection.
+        if (type !== 'ping' && type !== 'login' && !client.user) {
+          client.send({ type: 'auth-error', message: 'Not authenticated' });
+          return;
+        }
+        const handler = hub.handler(type);
+        if (!handler) return;
+        try {
+          handler(client, packet);
+        } catch (e) {
+          app.log.error(e);
+          client.send({ type: 'error', message: 'Server error' });
+        }
+      });
+      socket.on('close', () => {
+        hub.clients.delete(client);
+        const user = client.user;
+        if (user && !hub.isOnline(user.id)) {
+          ctx.db.prepare('UPDATE users SET last_seen = ? WHERE id = ?').run(Date.now(), user.id);
+          hub.announcePresence(user.id, false);
+        }
+      });
+    });
+  });
+}

@@ -1,0 +1,52 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type DevServer, startDevServer } from '../devserver/server';
+import { CHROMIUM_FLAGS, findChromium, MEDIA_FLAGS } from './chromium.mjs';
+
+export interface E2eEnv {
+  server: DevServer;
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and page errors seen so far. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** A fresh devserver on a free port and a fresh browser profile. */
+export async function startE2e(options: { media?: boolean } = {}): Promise<E2eEnv> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kuvo-e2e-data-'));
+  const profileDir = mkdtempSync(join(tmpdir(), 'kuvo-e2e-profile-'));
+  const server = await startDevServer({ port: 0, dataDir, staticDir: resolve('dist'), testMode: true });
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: true,
+    args: [...CHROMIUM_FLAGS, ...(options.media ? MEDIA_FLAGS : [])],
+    viewport: { width: 420, height: 860 },
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors: string[] = [];
+  const watch = (p: Page) => {
+    p.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(msg.text());
+    });
+    p.on('pageerror', (err) => errors.push(String(err)));
+  };
+  watch(page);
+  context.on('page', watch);
+  return {
+    server,
+    context,
+    page,
+    errors,
+    async close() {
+      await context.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
