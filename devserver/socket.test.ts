@@ -37,9 +37,9 @@ describe('socket', () => {
     c.send('[1,2]');
     await c.next('error');
     c.send({ type: 'typing', room_id: 'u1' });
-    await c.next('auth-error');
     c.send({ type: 'ping' });
     await c.next('pong');
+    expect(c.received.map((p) => p.type)).not.toContain('auth-error');
     c.close();
   });
 

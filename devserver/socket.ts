@@ -60,11 +60,10 @@ export function registerSocket(ctx: ServerContext): void {
           return;
         }
         const type = typeof packet.type === 'string' ? packet.type : '';
-        // Everything but the keep-alive and the login needs an authenticated connection.
-        if (type !== 'ping' && type !== 'login' && !client.user) {
-          client.send({ type: 'auth-error', message: 'Not authenticated' });
-          return;
-        }
+        // Everything but the keep-alive and the login needs an authenticated connection. Such packets are
+        // dropped, not answered with "auth-error": a client may send in the gap before its login is answered,
+        // and "auth-error" signs it out.
+        if (type !== 'ping' && type !== 'login' && !client.user) return;
         const handler = hub.handler(type);
         if (!handler) return;
         try {

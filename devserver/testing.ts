@@ -78,3 +78,34 @@ export class RawClient {
     this.ws.close();
   }
 }
+
+export type RestartableTestServer = DevServer & {
+  /** Stops this service and starts a fresh one on the same port and data folder. */
+  restart(): Promise<RestartableTestServer>;
+  dispose(): Promise<void>;
+};
+
+/** Like `startTestServer`, for tests that need the service to go away and come back. */
+export async function startRestartableTestServer(): Promise<RestartableTestServer> {
+  return launchTestServer(mkdtempSync(join(tmpdir(), 'kuvo-dev-')), 0);
+}
+
+async function launchTestServer(dataDir: string, port: number): Promise<RestartableTestServer> {
+  const server = await startDevServer({ port, dataDir, testMode: true });
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await server.close();
+  };
+  return Object.assign(server, {
+    async restart() {
+      await close();
+      return launchTestServer(dataDir, Number(new URL(server.url).port));
+    },
+    async dispose() {
+      await close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+}

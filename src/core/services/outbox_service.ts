@@ -1,0 +1,384 @@
+import { OpfsFiles } from '../../platform/browser/opfs_files';
+import type { Files } from '../../platform/files';
+import { asIntOrNull, asText, asTextOrNull, isMap, type JsonMap, parseIsoDateTime } from '../json';
+import { log } from '../log';
+import { MessageModel } from '../models/message_model';
+
+const FILE_NAME = 'kuvo_outbox_queue.json';
+const LEGACY_FILE_NAME = 'vandrel_outbox_queue.json';
+/** The next content is written here first, so the queue file is only ever replaced whole. */
+const TEMP_SUFFIX = '.tmp';
+const MAX_AGE_MS = 7200 * 1000;
+
+export interface OutboxItemInit {
+  tempId: string;
+  roomId: string;
+  content: string;
+  contentType: string;
+  caption: string | null;
+  duration: number;
+  thumbUrl: string | null;
+  fileSize: string | null;
+  replyId: number | null;
+  replyName: string | null;
+  replyText: string | null;
+  createdAt: Date;
+  /** The user who sent it; null in files of older versions, where the item belongs to whoever is signed in. */
+  ownerId?: number | null;
+}
+
+/** The changes a pending message may receive before it is sent. */
+export type OutboxItemChanges = Partial<Pick<OutboxItemInit, 'content' | 'caption'>>;
+
+/** One outgoing message that the server has not yet acknowledged. */
+export class OutboxItem {
+  readonly tempId: string;
+  readonly roomId: string;
+  readonly content: string;
+  readonly contentType: string;
+  readonly caption: string | null;
+  readonly duration: number;
+  readonly thumbUrl: string | null;
+  readonly fileSize: string | null;
+  readonly replyId: number | null;
+  readonly replyName: string | null;
+  readonly replyText: string | null;
+  readonly createdAt: Date;
+  readonly ownerId: number | null;
+
+  constructor(f: OutboxItemInit) {
+    this.tempId = f.tempId;
+    this.roomId = f.roomId;
+    this.content = f.content;
+    this.contentType = f.contentType;
+    this.caption = f.caption;
+    this.duration = f.duration;
+    this.thumbUrl = f.thumbUrl;
+    this.fileSize = f.fileSize;
+    this.replyId = f.replyId;
+    this.replyName = f.replyName;
+    this.replyText = f.replyText;
+    this.createdAt = f.createdAt;
+    this.ownerId = f.ownerId ?? null;
+  }
+
+  /** Reads one element of the queue file; throws when a number field holds something else. */
+  static fromJson(json: JsonMap): OutboxItem {
+    return new OutboxItem({
+      tempId: asText(json.temp_id),
+      roomId: asText(json.room_id),
+      content: asText(json.content),
+      contentType: asTextOrNull(json.content_type) ?? 'text',
+      caption: asTextOrNull(json.caption),
+      duration: readDuration(json.duration),
+      thumbUrl: asTextOrNull(json.thumb_url),
+      fileSize: asTextOrNull(json.file_size),
+      replyId: readReplyId(json.reply_id),
+      replyName: asTextOrNull(json.reply_name),
+      replyText: asTextOrNull(json.reply_text),
+      createdAt: readCreatedAt(json.created_at),
+      ownerId: readOwnerId(json.owner_id),
+    });
+  }
+
+  toJson(): JsonMap {
+    const json: JsonMap = {
+      temp_id: this.tempId,
+      room_id: this.roomId,
+      content: this.content,
+      content_type: this.contentType,
+      caption: this.caption,
+      duration: this.duration,
+      thumb_url: this.thumbUrl,
+      file_size: this.fileSize,
+      reply_id: this.replyId,
+      reply_name: this.replyName,
+      reply_text: this.replyText,
+      created_at: formatLocalDateTime(this.createdAt),
+    };
+    if (this.ownerId !== null) json.owner_id = this.ownerId;
+    return json;
+  }
+
+  /** The "message" packet; its keys are in wire order. */
+  toWsPayload(): JsonMap {
+    const packet: JsonMap = {
+      type: 'message',
+      room: this.roomId,
+      room_id: this.roomId,
+      content: this.content,
+      content_type: this.contentType,
+      temp_id: this.tempId,
+      caption: this.caption ?? '',
+      duration: this.duration,
+      content_thumb: this.thumbUrl ?? '',
+      content_size: this.fileSize ?? '',
+    };
+    if (this.replyId !== null) {
+      packet.reply_to_id = this.replyId;
+      packet.reply_to_name = this.replyName ?? '';
+      packet.reply_to_content = this.replyText ?? '';
+    }
+    return packet;
+  }
+
+  /** The optimistic message shown until the echo arrives; its id is never positive. */
+  toMessageModel(currentUserId: number): MessageModel {
+    return new MessageModel({
+      id: this.localId(),
+      roomId: this.roomId,
+      userId: currentUserId,
+      userName: 'Вы',
+      userPhoto: '',
+      message: this.caption !== null && this.caption !== '' ? this.caption : this.content,
+      fileUrl: this.contentType === 'text' ? null : this.content,
+      thumbUrl: this.thumbUrl,
+      fileType: this.contentType,
+      createdAt: this.createdAt,
+      isMine: true,
+      isDelivered: false,
+      isRead: false,
+      replyId: this.replyId,
+      replyName: this.replyName,
+      replyText: this.replyText,
+      duration: this.duration,
+      fileSize: this.fileSize,
+    });
+  }
+
+  /** Whether the item may be shown to and sent by this user (0 is nobody). */
+  isOwnedBy(userId: number): boolean {
+    return userId >= 1 && (this.ownerId === null || this.ownerId === userId);
+  }
+
+  withChanges(changes: OutboxItemChanges): OutboxItem {
+    return new OutboxItem({ ...this, ...changes });
+  }
+
+  private localId(): number {
+    const id = asIntOrNull(this.tempId);
+    if (id === null) return 0 - this.createdAt.getTime();
+    return id > 0 ? -id : id;
+  }
+}
+
+/** The queue of unacknowledged outgoing messages, kept in memory and in one file of the documents directory. */
+export class OutboxService {
+  private static _instance: OutboxService | null = null;
+
+  static get instance(): OutboxService {
+    OutboxService._instance ??= new OutboxService(new OpfsFiles());
+    return OutboxService._instance;
+  }
+
+  private _items: OutboxItem[] = [];
+  private _file: string | null = null;
+  private _initialized = false;
+  private loading: Promise<void> | null = null;
+  private lastWrite: Promise<void> = Promise.resolve();
+  /** Changes made while no load has completed; a later load must not undo them. */
+  private changedBeforeLoad = false;
+  private readonly removedBeforeLoad = new Set<string>();
+
+  constructor(private readonly files: Files) {}
+
+  get items(): readonly OutboxItem[] {
+    return Object.freeze([...this._items]);
+  }
+
+  /** Loads the file once; calls that come while a load runs wait for it. Never rejects. */
+  init(): Promise<void> {
+    if (this._initialized) return Promise.resolve();
+    this.loading ??= this.load().finally(() => {
+      this.loading = null;
+    });
+    return this.loading;
+  }
+
+  async enqueue(item: OutboxItem): Promise<void> {
+    await this.init();
+    this._items = this._items.filter((queued) => queued.tempId !== item.tempId);
+    this._items.push(item);
+    this.noteChange();
+    await this._saveToDisk();
+    log(
+      `[OutboxService] 📥 Enqueued message ${item.tempId} for room ${item.roomId} (total: ${this._items.length})`,
+    );
+  }
+
+  async remove(tempId: string): Promise<void> {
+    await this.init();
+    const before = this._items.length;
+    this._items = this._items.filter((queued) => queued.tempId !== tempId);
+    if (!this._initialized) this.removedBeforeLoad.add(tempId);
+    if (this._items.length === before) return;
+    this.noteChange();
+    await this._saveToDisk();
+    log(`[OutboxService] ✅ Removed acknowledged message ${tempId} (remaining: ${this._items.length})`);
+  }
+
+  /** Changes a pending message in place (an edit before it was sent); false when it is not queued. */
+  async update(tempId: string, changes: OutboxItemChanges): Promise<boolean> {
+    await this.init();
+    let found = false;
+    this._items = this._items.map((queued) => {
+      if (queued.tempId !== tempId) return queued;
+      found = true;
+      return queued.withChanges(changes);
+    });
+    if (!found) return false;
+    this.noteChange();
+    await this._saveToDisk();
+    log(`[OutboxService] ✏️ Updated pending message ${tempId}`);
+    return true;
+  }
+
+  /** The room's items in queue order; with `ownerId`, only those that user may send. */
+  getPendingForRoom(roomId: string, ownerId?: number): OutboxItem[] {
+    return this._items.filter(
+      (item) => item.roomId === roomId && (ownerId === undefined || item.isOwnedBy(ownerId)),
+    );
+  }
+
+  getLatestForRoom(roomId: string, ownerId?: number): OutboxItem | null {
+    return this.getPendingForRoom(roomId, ownerId).at(-1) ?? null;
+  }
+
+  /** The items the signed-in user may send, in queue order. */
+  itemsOwnedBy(userId: number): OutboxItem[] {
+    return this._items.filter((item) => item.isOwnedBy(userId));
+  }
+
+  private async load(): Promise<void> {
+    // A save still running would otherwise race the read and the recovery below.
+    await this.lastWrite;
+    try {
+      const dir = await this.files.directory('documents');
+      const current = `${dir}/${FILE_NAME}`;
+      this._file = current;
+      await this.restoreInterruptedWrite(current);
+      await this.moveLegacyFile(`${dir}/${LEGACY_FILE_NAME}`, current);
+      if (await this.files.exists(current)) {
+        const text = await this.files.readText(current);
+        if (text.trim() !== '') await this.applyFileText(text);
+      }
+      log(`[OutboxService] 📦 Loaded ${this._items.length} pending items from storage`);
+      this._initialized = true;
+      this.changedBeforeLoad = false;
+      this.removedBeforeLoad.clear();
+    } catch (e) {
+      log(`[OutboxService] ⚠️ Init error: ${String(e)}`);
+    }
+  }
+
+  /** A replace cut short after the old file went and before the new one took its name. */
+  private async restoreInterruptedWrite(current: string): Promise<void> {
+    const temp = current + TEMP_SUFFIX;
+    try {
+      if (!(await this.files.exists(current)) && (await this.files.exists(temp))) {
+        await this.files.rename(temp, current);
+      }
+    } catch {
+      // Nothing to recover then; the load goes on with what is there.
+    }
+  }
+
+  private async moveLegacyFile(legacy: string, current: string): Promise<void> {
+    try {
+      if ((await this.files.exists(legacy)) && !(await this.files.exists(current))) {
+        await this.files.rename(legacy, current);
+      }
+    } catch {
+      // The current file, if any, is still read.
+    }
+  }
+
+  private async applyFileText(text: string): Promise<void> {
+    const decoded: unknown = JSON.parse(text);
+    if (!Array.isArray(decoded)) return;
+    const loaded = this.readElements(decoded);
+    const merged = this.mergeWithUnsavedChanges(loaded);
+    const rewrite = merged.length !== decoded.length || this.changedBeforeLoad;
+    this._items = merged;
+    if (rewrite) await this._saveToDisk();
+  }
+
+  private readElements(elements: unknown[]): OutboxItem[] {
+    const cutOff = Date.now() - MAX_AGE_MS;
+    const items: OutboxItem[] = [];
+    for (const element of elements) {
+      if (!isMap(element)) continue;
+      try {
+        const item = OutboxItem.fromJson(element);
+        if (item.createdAt.getTime() > cutOff) items.push(item);
+      } catch (e) {
+        log(`[OutboxService] ⚠️ Skipped unreadable item: ${String(e)}`);
+      }
+    }
+    return items;
+  }
+
+  /** After a failed load the memory may hold newer changes than the file; they win. */
+  private mergeWithUnsavedChanges(loaded: OutboxItem[]): OutboxItem[] {
+    if (!this.changedBeforeLoad && this.removedBeforeLoad.size === 0) return loaded;
+    const inMemory = new Set(this._items.map((item) => item.tempId));
+    const kept = loaded.filter(
+      (item) => !inMemory.has(item.tempId) && !this.removedBeforeLoad.has(item.tempId),
+    );
+    return [...kept, ...this._items];
+  }
+
+  private noteChange(): void {
+    if (!this._initialized) this.changedBeforeLoad = true;
+  }
+
+  /** Writes the queue as it is now; writes run one after another, so the last change wins. */
+  private _saveToDisk(): Promise<void> {
+    const text = JSON.stringify(this._items.map((item) => item.toJson()));
+    this.lastWrite = this.lastWrite.then(() => this.writeFile(text));
+    return this.lastWrite;
+  }
+
+  private async writeFile(text: string): Promise<void> {
+    try {
+      this._file ??= `${await this.files.directory('documents')}/${FILE_NAME}`;
+      const temp = this._file + TEMP_SUFFIX;
+      await this.files.writeText(temp, text);
+      await this.files.rename(temp, this._file);
+    } catch (e) {
+      log(`[OutboxService] ⚠️ Save to disk error: ${String(e)}`);
+    }
+  }
+}
+
+function readDuration(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  throw new TypeError(`"duration" is not a number: ${JSON.stringify(value)}`);
+}
+
+function readReplyId(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (Number.isSafeInteger(value)) return value as number;
+  throw new TypeError(`"reply_id" is not an integer: ${JSON.stringify(value)}`);
+}
+
+function readOwnerId(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  // An owner that cannot be read must not make the item anyone's.
+  if (Number.isSafeInteger(value) && (value as number) >= 1) return value as number;
+  throw new TypeError(`"owner_id" is not a user id: ${JSON.stringify(value)}`);
+}
+
+function readCreatedAt(value: unknown): Date {
+  const parsed = new Date((typeof value === 'string' ? parseIsoDateTime(value) : null) ?? Number.NaN);
+  return Number.isNaN(parsed.getTime()) ? new Date() : parsed;
+}
+
+/** ISO-8601 local date-time without a zone, to the millisecond: "2024-05-01T09:03:07.045". */
+function formatLocalDateTime(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const day = `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  const time = `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+  return `${day}T${time}.${String(date.getMilliseconds()).padStart(3, '0')}`;
+}

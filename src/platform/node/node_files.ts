@@ -1,0 +1,77 @@
+import { mkdir, mkdtemp, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DirectoryKind, Files } from '../files';
+
+const FOLDER_NAMES: Record<DirectoryKind, string> = { documents: 'documents', temporary: 'tmp' };
+
+/** Files in a folder of the machine; the tests give each case its own folder. */
+export class NodeFiles implements Files {
+  constructor(readonly root: string) {}
+
+  /** A fresh folder under the system's temporary directory. */
+  static async createTemp(): Promise<NodeFiles> {
+    return new NodeFiles(await mkdtemp(join(tmpdir(), 'kuvo-files-')));
+  }
+
+  async directory(kind: DirectoryKind): Promise<string> {
+    const path = join(this.root, FOLDER_NAMES[kind]);
+    await mkdir(path, { recursive: true });
+    return path;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      return (await stat(path)).isFile();
+    } catch (e) {
+      if (isMissing(e)) return false;
+      throw e;
+    }
+  }
+
+  async length(path: string): Promise<number> {
+    const info = await stat(path);
+    if (!info.isFile()) throw new Error(`not a file: ${path}`);
+    return info.size;
+  }
+
+  readText(path: string): Promise<string> {
+    return readFile(path, 'utf8');
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(path));
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const handle = await open(path, 'w');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return rename(from, to);
+  }
+
+  async delete(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+
+  /** Removes the whole folder; for the end of a test. */
+  async dispose(): Promise<void> {
+    await rm(this.root, { recursive: true, force: true });
+  }
+}
+
+function isMissing(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
