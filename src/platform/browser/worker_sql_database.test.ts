@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { SqlError } from '../sql_database';
+import type { WorkerMessage, WorkerReply } from './sqlite_worker';
+import { WorkerSqlDatabase } from './worker_sql_database';
+
+/** Answers like the real worker would, from a table of results by operation. */
+class FakeWorker {
+  readonly requests: WorkerMessage[] = [];
+  onmessage: ((event: { data: WorkerReply }) => void) | null = null;
+  onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
+  terminated = false;
+
+  postMessage(message: WorkerMessage): void {
+    this.requests.push(message);
+    const reply: WorkerReply =
+      message.op === 'query'
+        ? { id: message.id, ok: true, value: [{ user_version: 1 }] }
+        : message.op === 'open'
+          ? { id: message.id, ok: true, value: 1 }
+          : message.op === 'start'
+            ? { id: message.id, ok: true, value: { storage: message.persistent ? 'opfs' : 'memory' } }
+            : { id: message.id, ok: true, value: null };
+    queueMicrotask(() => this.onmessage?.({ data: reply }));
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  fail(message: string): void {
+    this.onerror?.({ message, preventDefault: () => {} });
+  }
+}
+
+/** A lock manager where another tab may already hold every lock. */
+function locks(heldElsewhere: boolean): LockManager {
+  return {
+    request: (_name: string, options: LockOptions, callback: LockGrantedCallback<unknown>) => {
+      if (!heldElsewhere) return Promise.resolve(callback({ name: _name, mode: 'exclusive' } as Lock));
+      return new Promise((_, reject) => {
+        options.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    },
+  } as unknown as LockManager;
+}
+
+function setUp(lockManager: LockManager | null) {
+  const worker = new FakeWorker();
+  const databases = new WorkerSqlDatabase({
+    createWorker: () => worker as unknown as Worker,
+    locks: lockManager,
+    lockWaitMs: 1500,
+  });
+  return { worker, databases };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the database lock', () => {
+  test.each<[string, LockManager | null, boolean]>([
+    ['granted', locks(false), true],
+    ['missing from the browser', null, true],
+  ])('with the lock %s the worker keeps files', async (_, lockManager, persistent) => {
+    const { worker, databases } = setUp(lockManager);
+    await databases.openDatabase('a.db', { version: 1 });
+    expect(worker.requests[0]).toMatchObject({ op: 'start', persistent });
+    expect(databases.isHeldByOtherTab).toBe(false);
+  });
+
+  test('held by another tab: after the wait the tab is told and works in memory', async () => {
+    const { worker, databases } = setUp(locks(true));
+    const heard = vi.fn();
+    databases.subscribe(heard);
+    const opening = databases.openDatabase('a.db', { version: 1 });
+
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(worker.requests).toEqual([]);
+    expect(databases.isHeldByOtherTab).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(opening).resolves.toBeDefined();
+    expect(databases.isHeldByOtherTab).toBe(true);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(worker.requests[0]).toMatchObject({ op: 'start', persistent: false });
+  });
+});
+
+describe('a worker that cannot run', () => {
+  test('a worker that cannot be made rejects every call', async () => {
+    const blocked = new WorkerSqlDatabase({
+      createWorker: () => {
+        throw new Error('workers are off');
+      },
+      locks: null,
+    });
+    await expect(blocked.openDatabase('a.db', { version: 1 })).rejects.toBeInstanceOf(SqlError);
+    await expect(blocked.databaseExists('a.db')).rejects.toBeInstanceOf(SqlError);
+  });
+
+  test('a failure while requests wait rejects them and every later call', async () => {
+    const worker = new FakeWorker();
+    const databases = new WorkerSqlDatabase({ createWorker: () => worker as unknown as Worker, locks: null });
+    await databases.start();
+    worker.postMessage = (message: WorkerMessage) => {
+      worker.requests.push(message);
+    };
+    const waiting = databases.renameDatabase('a.db', 'b.db');
+    await Promise.resolve();
+    worker.fail('crashed');
+    await expect(waiting).rejects.toThrow(/crashed/);
+    await expect(databases.deleteDatabase('a.db')).rejects.toThrow(/crashed/);
+    expect(worker.terminated).toBe(true);
+  });
+});
