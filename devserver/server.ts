@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts';
+import { registerChats } from './chats';
 import { type Db, openDb } from './db';
 import { Hub } from './hub';
 import { registerSocket } from './socket';
@@ -58,6 +59,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
 
   const ctx = { app, db, hub, accounts, dataDir: opts.dataDir };
   registerSocket(ctx);
+  registerChats(ctx, { testMode: opts.testMode === true });
   if (opts.testMode) registerTestRoutes(ctx);
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : undefined;

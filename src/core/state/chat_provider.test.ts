@@ -1,0 +1,991 @@
+import { rm } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { NodeFiles } from '../../platform/node/node_files';
+import { WasmSqlDatabase } from '../../platform/node/wasm_sql_database';
+import { type FakeConnection, FakeSocketConnector } from '../../platform/testing/fake_socket';
+import { WebSocketService } from '../api/websocket_service';
+import type { JsonMap } from '../json';
+import { ChatModel, type ChatModelInit } from '../models/chat_model';
+import { MessageModel } from '../models/message_model';
+import { LocalDatabaseService } from '../services/local_database_service';
+import { OutboxItem, OutboxService } from '../services/outbox_service';
+import { ChatProvider } from './chat_provider';
+
+const ME = 1;
+const OTHER = 5;
+
+let lines: string[];
+let folders: string[];
+let sockets: WebSocketService[];
+
+beforeEach(() => {
+  lines = [];
+  folders = [];
+  sockets = [];
+  vi.spyOn(console, 'debug').mockImplementation((line: unknown) => {
+    lines.push(String(line));
+  });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  for (const ws of sockets) ws.disconnect();
+  for (const f of folders) await rm(f, { recursive: true, force: true });
+});
+
+/** Lets the cache and outbox complete what they started. */
+async function settle(rounds = 6): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
+}
+
+function one(id: number, peer: number | null, lastActivity = 100, name = `chat ${id}`): ChatModel {
+  return new ChatModel({
+    chatType: 'u',
+    id,
+    roomId: `u${id}`,
+    peerUserId: peer,
+    name,
+    photo: '',
+    lastActivity,
+  });
+}
+
+function room(
+  chatType: 'g' | 'c',
+  id: number,
+  lastActivity = 100,
+  extra: Partial<ChatModelInit> = {},
+): ChatModel {
+  return new ChatModel({
+    chatType,
+    id,
+    roomId: `${chatType}${id}`,
+    name: `${chatType} ${id}`,
+    photo: '',
+    lastActivity,
+    ...extra,
+  });
+}
+
+function msg(id: number, roomId: string, userId = OTHER, text = `m${id}`): MessageModel {
+  return new MessageModel({
+    id,
+    roomId,
+    userId,
+    userName: 'x',
+    userPhoto: '',
+    message: text,
+    fileType: 'text',
+    createdAt: new Date(1_700_000_000_000 + id),
+    isMine: userId === ME,
+    isDelivered: true,
+    isRead: false,
+    replyId: null,
+    replyName: null,
+    replyText: null,
+    duration: 0,
+    fileSize: null,
+  });
+}
+
+function wire(id: number, roomId: string, extra: JsonMap = {}): JsonMap {
+  return { id, room_id: roomId, user_id: OTHER, content: `m${id}`, time: 1_700_000_000_000 + id, ...extra };
+}
+
+function pending(tempId: number, roomId: string, ownerId: number | null = ME): OutboxItem {
+  return new OutboxItem({
+    tempId: String(tempId),
+    roomId,
+    content: `draft ${tempId}`,
+    contentType: 'text',
+    caption: null,
+    duration: 0,
+    thumbUrl: null,
+    fileSize: null,
+    replyId: null,
+    replyName: null,
+    replyText: null,
+    createdAt: new Date(),
+    ownerId,
+  });
+}
+
+interface Setup {
+  cachedChats?: ChatModel[];
+  cachedMessages?: MessageModel[];
+  outbox?: OutboxItem[];
+  online?: boolean;
+  userId?: number;
+}
+
+async function setup(s: Setup = {}) {
+  const db = new LocalDatabaseService(new WasmSqlDatabase());
+  if (s.cachedChats) await db.saveChats(s.cachedChats);
+  if (s.cachedMessages) await db.saveMessages(s.cachedMessages, null);
+  const files = await NodeFiles.createTemp();
+  folders.push(files.root);
+  const outbox = new OutboxService(files);
+  await outbox.init();
+  for (const item of s.outbox ?? []) await outbox.enqueue(item);
+  const connector = new FakeSocketConnector();
+  const ws = new WebSocketService(connector, () => 'ws://127.0.0.1:9/ws');
+  sockets.push(ws);
+  let conn: FakeConnection | null = null;
+  if (s.online !== false) {
+    ws.connect('tok');
+    conn = connector.last.open();
+    await settle();
+    conn.receive({ type: 'auth-user', user: { id: ME } });
+  }
+  const store = new ChatProvider(s.userId ?? ME, { socket: ws, db, outbox });
+  let notified = 0;
+  store.addListener(() => notified++);
+  await settle();
+  const deliver = (packet: JsonMap) => {
+    if (!conn) throw new Error('offline');
+    conn.receive(packet);
+  };
+  const sent = () => (conn ? conn.packets.slice(1) : []);
+  return {
+    store,
+    db,
+    outbox,
+    ws,
+    connector,
+    deliver,
+    sent,
+    notifications: () => notified,
+    rooms: () => store.chats.map((c) => c.roomId),
+    ids: () => store.messages.map((m) => m.id),
+  };
+}
+
+function handlerFailures(): string[] {
+  return lines.filter((l) => l.includes('Error handling'));
+}
+
+describe('start', () => {
+  test('shows the cached list at once, merged, with the startup line', async () => {
+    const t = await setup({ cachedChats: [one(5, 5, 100), one(77, 5, 50), room('g', 3, 70)] });
+    expect(t.rooms()).toEqual(['g3', 'u77']);
+    expect(lines).toContain('[ChatProvider] ⚡ Instant startup: loaded 2 cached chats from SQLite');
+  });
+
+  test('a list from the server before the cache read wins; an empty cache logs nothing', async () => {
+    const db = new LocalDatabaseService(new WasmSqlDatabase());
+    await db.saveChats([one(9, 9)]);
+    const connector = new FakeSocketConnector();
+    const ws = new WebSocketService(connector, () => 'ws://127.0.0.1:9/ws');
+    sockets.push(ws);
+    ws.connect('tok');
+    const conn = connector.last.open();
+    await settle();
+    const files = await NodeFiles.createTemp();
+    folders.push(files.root);
+    const store = new ChatProvider(ME, { socket: ws, db, outbox: new OutboxService(files) });
+    conn.receive({
+      type: 'add_contact',
+      mode: 'list',
+      friends: [{ chat_id: 40, user_id: 7, first_name: 'Ива' }],
+    });
+    await settle();
+    expect(store.chats.map((c) => c.roomId)).toEqual(['u40']);
+    expect(lines.some((l) => l.includes('Instant startup'))).toBe(false);
+
+    const empty = await setup();
+    expect(empty.store.chats).toEqual([]);
+    expect(lines.some((l) => l.includes('Instant startup'))).toBe(false);
+  });
+});
+
+describe('duplicate merging', () => {
+  test.each<[string, ChatModel[], string[], string[]]>([
+    ['the resolved entry of a peer wins though older', [one(5, 5, 100), one(77, 5, 50)], ['u77'], ['u5']],
+    [
+      'a newer unresolved entry beats an older resolved one',
+      [one(77, 5, 50), one(5, 5, 100)],
+      ['u5'],
+      ['u77'],
+    ],
+    ['resolved wins at equal times', [one(5, 5, 100), one(77, 5, 100)], ['u77'], ['u5']],
+    [
+      'a group never merges with a one-to-one chat of the same number',
+      [one(5, 5), room('g', 5), room('c', 5)],
+      ['u5', 'g5', 'c5'],
+      [],
+    ],
+    ['a cached row without a peer merges by its id', [one(7, null, 100), one(40, 7, 90)], ['u40'], ['u7']],
+    [
+      'a winner by room is still settled against an older entry of its peer',
+      [one(7, 7, 50), one(900, 9, 100), one(900, 7, 200)],
+      ['u900'],
+      ['u7'],
+    ],
+    ['sorts newest first', [room('g', 1, 10), room('g', 2, 30), room('g', 3, 20)], ['g2', 'g3', 'g1'], []],
+  ])('%s', async (_name, list, rooms, deleted) => {
+    const t = await setup();
+    const deletes = vi.spyOn(t.db, 'deleteChat');
+    const merged = t.store._deduplicateChats(list);
+    expect(merged.map((c) => c.roomId)).toEqual(rooms);
+    expect(deletes.mock.calls.map((c) => c[0])).toEqual(deleted);
+  });
+
+  test.each<[string, ChatModel[], string]>([
+    ['the newer entry of a room stays', [one(5, 5, 100, 'old'), one(5, 5, 200, 'new')], 'new'],
+    ['at equal times the first stays', [one(5, 5, 100, 'first'), one(5, 5, 100, 'second')], 'first'],
+  ])('same room: %s and no cache row is deleted', async (_name, list, name) => {
+    const t = await setup();
+    const deletes = vi.spyOn(t.db, 'deleteChat');
+    expect(t.store._deduplicateChats(list).map((c) => c.name)).toEqual([name]);
+    expect(deletes).not.toHaveBeenCalled();
+  });
+});
+
+describe('"add_contact"', () => {
+  test.each<[string, JsonMap, string[]]>([
+    ['a mode other than "list" changes nothing', { mode: 'update', friends: [{ id: 9 }] }, ['g1']],
+    ['a list without keys empties the list', { mode: 'list' }, []],
+    [
+      'friends, groups and channels, duplicates merged, non-objects skipped',
+      {
+        mode: 'list',
+        friends: [
+          { id: 7, user_id: 7, last_activity: 300 },
+          { chat_id: 40, user_id: 7, last_activity: 100 },
+          { chat_id: 41, user_id: 8, last_activity: 500 },
+          { chat_id: 41, user_id: 8, last_activity: 400 },
+          'junk',
+          null,
+        ],
+        groups: [{ id: 3, group_name: 'G', last_activity: 200 }, 7],
+        channels: 'not a list',
+      },
+      ['u41', 'g3', 'u40'],
+    ],
+    [
+      'an unresolved and a resolved entry of one friend at the same time keep the resolved one',
+      {
+        mode: 'list',
+        friends: [
+          { id: 7, user_id: 7, last_activity: 100 },
+          { chat_id: 40, user_id: 7, last_activity: 100 },
+        ],
+      },
+      ['u40'],
+    ],
+  ])('%s', async (_name, packet, rooms) => {
+    const t = await setup({ cachedChats: [room('g', 1)] });
+    t.deliver({ type: 'add_contact', ...packet });
+    expect(t.rooms()).toEqual(rooms);
+    await settle();
+    expect((await t.db.getCachedChats()).map((c) => c.roomId)).toEqual(expect.arrayContaining(rooms));
+  });
+
+  test('the new entries replace old ones with their unread counts and membership', async () => {
+    const t = await setup({ cachedChats: [room('g', 3, 100, { unreadCount: 4 })] });
+    t.store.chats[0]!.isMember = true;
+    t.deliver({ type: 'add_contact', mode: 'list', groups: [{ id: 3, group_name: 'G' }] });
+    expect(t.store.chats[0]).toMatchObject({ roomId: 'g3', unreadCount: 0, isMember: null });
+  });
+});
+
+describe('chat-list packets', () => {
+  const list = () => [one(40, 7, 300), room('g', 3, 200), room('c', 4, 100)];
+
+  test.each<[string, JsonMap, string[], Partial<Record<string, unknown>>]>([
+    [
+      'a preview moves its chat to the top even with time 0',
+      {
+        type: 'dialog_last_message',
+        dialog_type: 'channel',
+        dialog_id: '4',
+        content: '/uploads/a.jpg',
+        time: 0,
+      },
+      ['c4', 'u40', 'g3'],
+      { c4: { lastMessage: '📷 Фотография', lastActivity: 100 } },
+    ],
+    [
+      'a batch sorts once; an item that is not an object is skipped',
+      {
+        type: 'dialog_last_message_batch',
+        items: [
+          { dialog_type: 'group', dialog_id: 3, message: 'hi', time: 400 },
+          'junk',
+          { dialog_id: 4, message: 'ch', content_type: 'audio', time: 0 },
+        ],
+      },
+      ['g3', 'u40', 'c4'],
+      {
+        g3: { lastMessage: 'hi', lastActivity: 400_000 },
+        c4: { lastMessage: '🎤 Голосовое сообщение', lastActivity: 100 },
+      },
+    ],
+    [
+      'chat-removed takes the room out of the list',
+      { type: 'chat-removed', chat_type: 'group', chat_id: 3 },
+      ['u40', 'c4'],
+      {},
+    ],
+  ])('%s', async (_name, packet, rooms, fields) => {
+    const t = await setup({ cachedChats: list() });
+    t.deliver(packet);
+    expect(t.rooms()).toEqual(rooms);
+    for (const [roomId, want] of Object.entries(fields)) {
+      expect(t.store.chats.find((c) => c.roomId === roomId)).toMatchObject(want as object);
+    }
+    expect(handlerFailures()).toEqual([]);
+  });
+
+  test('a preview for an unknown room changes nothing and does not notify', async () => {
+    const t = await setup({ cachedChats: list() });
+    const before = t.notifications();
+    t.deliver({ type: 'dialog_last_message', dialog_type: 'user', dialog_id: 41, message: 'x', time: 999 });
+    expect(t.notifications()).toBe(before);
+    expect(t.rooms()).toEqual(['u40', 'g3', 'c4']);
+  });
+
+  test.each<[string, unknown, unknown, Array<[boolean, number | null]>]>([
+    [
+      'online "true"',
+      'true',
+      5,
+      [
+        [true, null],
+        [true, null],
+      ],
+    ],
+    [
+      'online 1',
+      1,
+      5,
+      [
+        [true, null],
+        [true, null],
+      ],
+    ],
+    [
+      'online "yes" is offline',
+      'yes',
+      555,
+      [
+        [false, 555],
+        [false, 555],
+      ],
+    ],
+    [
+      'offline with last_seen 0 keeps the old time',
+      false,
+      0,
+      [
+        [false, 123],
+        [false, 0],
+      ],
+    ],
+  ])('"status" %s', async (_name, online, lastSeen, want) => {
+    const t = await setup({ cachedChats: [new ChatModel({ ...one(40, 7), lastSeen: 123 })] });
+    // The open chat need not be listed: a cached row of the peer without a peer id.
+    const open = new ChatModel({ ...one(7, null), lastSeen: 0 });
+    t.store.activeChat = open;
+    t.deliver({ type: 'status', user_id: '7', online, last_seen: lastSeen });
+    expect([t.store.chats[0]!, open].map((c) => [c.isOnline, c.lastSeen])).toEqual(want);
+  });
+
+  test('"status" of a user without an entry neither writes nor notifies; the open chat follows it', async () => {
+    const t = await setup({ cachedChats: [one(40, 7)] });
+    const writes = vi.spyOn(t.db, 'upsertChat');
+    const before = t.notifications();
+    t.deliver({ type: 'status', user_id: 8, online: true });
+    expect([writes.mock.calls.length, t.notifications()]).toEqual([0, before]);
+    const open = one(50, 8);
+    t.store.activeChat = open;
+    t.deliver({ type: 'status', user_id: 8, online: 1 });
+    expect(open.isOnline).toBe(true);
+    expect(t.notifications()).toBe(before + 1);
+  });
+
+  test('"chat-removed" of the open chat closes it; of an unknown chat it still clears the cache', async () => {
+    const t = await setup({ cachedChats: [one(40, 7)], cachedMessages: [msg(1, 'u40')] });
+    await t.store.openChat(t.store.chats[0]!);
+    const deletes = vi.spyOn(t.db, 'deleteChat');
+    t.deliver({ type: 'chat-removed', chat_type: 'user', chat_id: '40' });
+    expect([t.store.activeChat, t.store.messages, t.rooms()]).toEqual([null, [], []]);
+    const before = t.notifications();
+    t.deliver({ type: 'chat-removed', chat_type: 'channel', chat_id: 99 });
+    expect(deletes.mock.calls.map((c) => c[0])).toEqual(['u40', 'c99']);
+    expect(t.notifications()).toBe(before + 1);
+  });
+
+  test.each<[string, string, ChatModel | null, string | null]>([
+    ['"denied" and "Group" in a group', 'Access denied: Group', room('g', 3), 'Доступ к группе ограничен'],
+    ['"group" in lower case only', 'access denied for this group', room('g', 3), 'Доступ к каналу ограничен'],
+    ['with no chat open', 'ACCESS', null, 'Доступ к каналу ограничен'],
+    ['in a one-to-one chat', 'Access denied: Group', one(40, 7), null],
+    ['without either word', 'Server error', room('c', 4), null],
+  ])('"error" %s', async (_name, message, open, want) => {
+    const t = await setup();
+    t.store.activeChat = open;
+    t.store.isLoading = true;
+    t.deliver({ type: 'error', message });
+    expect([t.store.accessError, t.store.isLoading]).toEqual([want, false]);
+  });
+});
+
+describe('drafts, join, leave, rename, membership', () => {
+  test('drafts keep their blanks, notify once per change and go when blank', async () => {
+    const t = await setup();
+    const n0 = t.notifications();
+    t.store.setDraft('u40', '  hi ');
+    t.store.setDraft('u40', '  hi ');
+    expect([t.store.getDraft('u40'), t.notifications() - n0]).toEqual(['  hi ', 1]);
+    t.store.setDraft('u40', '   ');
+    expect([t.store.getDraft('u40'), t.notifications() - n0]).toEqual([null, 2]);
+    t.store.clearDraft('u40');
+    expect(t.notifications() - n0).toBe(2);
+  });
+
+  test('join adds a chat once, marks membership and refreshes; leave removes list, open chat and cache', async () => {
+    const t = await setup({ cachedChats: [room('g', 3)], cachedMessages: [msg(1, 'g3')] });
+    const listed = new ChatModel({ ...room('g', 3) });
+    await t.store.joinChat(listed);
+    await t.store.joinChat(room('c', 9));
+    expect(t.rooms()).toEqual(['c9', 'g3']);
+    expect([listed.isMember, t.store.isMemberOfChat(room('c', 9))]).toEqual([true, true]);
+    await t.store.openChat(t.store.chats[1]!);
+    t.store.deleteChat(room('g', 3));
+    await settle();
+    expect([t.rooms(), t.store.activeChat, await t.db.getCachedMessages('g3', ME, 50)]).toEqual([
+      ['c9'],
+      null,
+      [],
+    ]);
+    expect(t.sent().map((p) => p.type)).toEqual([
+      'join-chat',
+      'refresh-contacts',
+      'join-chat',
+      'refresh-contacts',
+      'switch-room',
+      'load-message',
+      'leave-chat',
+    ]);
+  });
+
+  test('rename writes and notifies only on a change, and always refreshes', async () => {
+    const t = await setup({ cachedChats: [room('g', 3)] });
+    const saves = vi.spyOn(t.db, 'saveChats');
+    const n0 = t.notifications();
+    t.store.updateChatInfo('g3', 'g 3', null);
+    expect([saves.mock.calls.length, t.notifications() - n0]).toEqual([0, 0]);
+    t.store.updateChatInfo('g3', 'Клуб', '/uploads/logo.png');
+    expect(t.store.chats[0]!.name).toBe('Клуб');
+    expect(t.store.chats[0]!.photo).toMatch(/^https?:\/\/.+\/uploads\/logo\.png$/);
+    expect([saves.mock.calls.length, t.notifications() - n0]).toEqual([1, 1]);
+    expect(t.sent().map((p) => p.type)).toEqual(['refresh-contacts', 'refresh-contacts']);
+  });
+
+  test('membership: one-to-one always; else the flag, else being listed', async () => {
+    const t = await setup({ cachedChats: [room('g', 3)] });
+    const flagged = room('c', 8);
+    flagged.isMember = false;
+    expect([one(99, 99), room('g', 3), room('g', 4), flagged].map((c) => t.store.isMemberOfChat(c))).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    t.store.toggleDetailsSidebar();
+    t.store.toggleDetailsSidebar(true);
+    expect(t.store.showDetailsSidebar).toBe(true);
+    t.store.toggleDetailsSidebar();
+    expect(t.store.showDetailsSidebar).toBe(false);
+  });
+});
+
+describe('openChat', () => {
+  test('a one-to-one chat goes to the top and displaces entries of the same room or peer', async () => {
+    const t = await setup({ cachedChats: [one(40, 7, 300), one(7, null, 200), room('g', 3, 100)] });
+    const chat = one(7, 7, 400);
+    await t.store.openChat(chat);
+    expect(t.rooms()).toEqual(['u7', 'g3']);
+    expect(t.store.chats[0]).toBe(chat);
+  });
+
+  test('a group not in the list leaves the list alone but caches its row', async () => {
+    const t = await setup({ cachedChats: [room('g', 3)] });
+    await t.store.openChat(room('c', 9));
+    await settle();
+    expect(t.rooms()).toEqual(['g3']);
+    expect((await t.db.getCachedChats()).map((c) => c.roomId).sort()).toEqual(['c9', 'g3']);
+  });
+
+  test("shows the owner's outbox messages first, then the newest cached, with no spinner", async () => {
+    const cached = Array.from({ length: 60 }, (_, i) => msg(i + 1, 'u40'));
+    const t = await setup({
+      cachedMessages: cached,
+      outbox: [pending(-20, 'u40'), pending(-10, 'u40'), pending(-30, 'u40', 99), pending(-40, 'g3')],
+    });
+    await t.store.openChat(one(40, 7));
+    expect(t.ids()).toEqual([-20, -10, ...cached.slice(10).map((m) => m.id)]);
+    expect(t.store.isLoading).toBe(false);
+  });
+
+  test('before the owner is known nothing pending shows; it appears once the id arrives', async () => {
+    const t = await setup({ userId: 0, online: false, outbox: [pending(-10, 'u40')] });
+    await t.store.openChat(one(40, 7));
+    expect(t.ids()).toEqual([]);
+    t.store.updateCurrentUserId(ME);
+    expect(t.ids()).toEqual([-10]);
+  });
+
+  test.each<[string, ChatModel, JsonMap[]]>([
+    [
+      'a resolved dialog',
+      one(40, 7),
+      [
+        { type: 'read', chat_id: 40 },
+        { type: 'check-status', user_id: 7 },
+      ],
+    ],
+    [
+      'a chat keyed by the peer',
+      one(7, 7),
+      [
+        { type: 'read', chat_id: 7 },
+        { type: 'check-status', user_id: 7 },
+        { type: 'check-chat', chat_id: 7, chat_type: 'u' },
+      ],
+    ],
+    [
+      'a cached row without a peer',
+      one(7, null),
+      [
+        { type: 'read', chat_id: 7 },
+        { type: 'check-status', user_id: 7 },
+        { type: 'check-chat', chat_id: 7, chat_type: 'u' },
+      ],
+    ],
+    [
+      'a chat without an id sends no read mark',
+      one(0, 9),
+      [
+        { type: 'check-status', user_id: 9 },
+        { type: 'check-chat', chat_id: 9, chat_type: 'u' },
+      ],
+    ],
+    ['a group', room('g', 3), []],
+  ])('%s: the requests that go out', async (_name, chat, extra) => {
+    const t = await setup();
+    await t.store.openChat(chat);
+    expect(t.sent()).toEqual([
+      { type: 'switch-room', room_id: chat.roomId },
+      { type: 'load-message', room: chat.roomId, limit: 30, history: true },
+      ...extra,
+    ]);
+    expect(t.ws.currentRoom).toBe(chat.roomId);
+  });
+
+  test('the spinner shows only for an empty chat while connected, and the guard ends it after 4 s', async () => {
+    const offline = await setup({ online: false });
+    await offline.store.openChat(room('g', 3));
+    expect(offline.store.isLoading).toBe(false);
+
+    const t = await setup();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    await t.store.openChat(room('g', 3));
+    expect(t.store.isLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(t.store.isLoading).toBe(true);
+    const n0 = t.notifications();
+    await vi.advanceTimersByTimeAsync(1);
+    expect([t.store.isLoading, t.notifications() - n0]).toEqual([false, 1]);
+    expect(lines).toContain('[ChatProvider] ⏱️ Safety timeout fired: resolved loading state for g3');
+  });
+
+  test('the guard leaves a chat alone that was answered or replaced meanwhile', async () => {
+    const t = await setup();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    await t.store.openChat(room('g', 3));
+    t.deliver({ type: 'last-messages', room: 'g3', messages: [] });
+    await t.store.openChat(room('g', 4));
+    t.store.closeChat();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(lines.some((l) => l.includes('Safety timeout'))).toBe(false);
+  });
+
+  test('a chat opened while another opens shows only its own history', async () => {
+    const t = await setup({ cachedMessages: [msg(1, 'g3'), msg(2, 'g4')] });
+    const first = t.store.openChat(room('g', 3));
+    const second = t.store.openChat(room('g', 4));
+    await Promise.all([first, second]);
+    expect([t.store.activeChat?.roomId, t.ids()]).toEqual(['g4', [2]]);
+  });
+});
+
+describe('"last-messages"', () => {
+  const shown = () => [msg(90, 'g3'), msg(100, 'g3'), msg(105, 'g3'), msg(110, 'g3')];
+
+  test.each<[string, JsonMap, number[], number[]]>([
+    [
+      'the page window drops shown ids it lacks',
+      { messages: [wire(100, 'g3'), wire(110, 'g3')] },
+      [-1, 90, 100, 110],
+      [105],
+    ],
+    ['a sync page drops nothing', { sync: true, messages: [wire(100, 'g3')] }, [-1, 90, 100, 105, 110], []],
+    [
+      '"after_id" also marks a sync page',
+      { after_id: '95', messages: [wire(100, 'g3')] },
+      [-1, 90, 100, 105, 110],
+      [],
+    ],
+    [
+      '"deleted_ids" go from list and cache',
+      { sync: true, messages: [wire(120, 'g3')], deleted_ids: [90, '105', 0, 'x'] },
+      [-1, 100, 110, 120],
+      [90, 105],
+    ],
+    ['an empty page keeps what is shown', { messages: [] }, [-1, 90, 100, 105, 110], []],
+  ])('current page: %s', async (_name, packet, ids, deleted) => {
+    const t = await setup({ cachedMessages: shown(), outbox: [pending(-1, 'g3')] });
+    await t.store.openChat(room('g', 3));
+    const deletes = vi.spyOn(t.db, 'deleteMessage');
+    t.deliver({ type: 'last-messages', room: 'g3', ...packet });
+    expect(t.ids()).toEqual(ids);
+    expect(deletes.mock.calls.map((c) => c[0])).toEqual(deleted);
+  });
+
+  test.each<[string, JsonMap, boolean]>([
+    ['29 messages', { messages: Array.from({ length: 29 }, (_, i) => wire(i + 1, 'g3')) }, false],
+    ['30 messages', { messages: Array.from({ length: 30 }, (_, i) => wire(i + 1, 'g3')) }, true],
+    ['"has_more" true', { has_more: true, messages: [wire(1, 'g3')] }, true],
+    ['"has_more" as text', { has_more: 'true', messages: [wire(1, 'g3')] }, false],
+  ])('has-more from %s', async (_name, packet, want) => {
+    const t = await setup();
+    await t.store.openChat(room('g', 3));
+    t.deliver({ type: 'last-messages', room: 'g3', ...packet });
+    expect([t.store.hasMoreMessages, t.store.isLoading]).toEqual([want, false]);
+  });
+
+  test('a page message replaces the shown one of the same id; pages are cached under the room', async () => {
+    const t = await setup({ cachedMessages: [msg(100, 'g3', OTHER, 'old')] });
+    await t.store.openChat(room('g', 3));
+    t.deliver({
+      type: 'last-messages',
+      room: 'g3',
+      messages: [{ id: 100, content: 'new', user_id: OTHER, edited: 1 }],
+    });
+    expect(t.store.messages.map((m) => [m.id, m.message, m.isEdited])).toEqual([[100, 'new', true]]);
+    await settle();
+    expect((await t.db.getCachedMessages('g3', ME, 10)).map((m) => m.message)).toEqual(['new']);
+  });
+
+  test.each<[string, string, boolean]>([
+    ['case and blanks do not count', 'G3 ', true],
+    ['another room is ignored', 'g4', false],
+    ['an empty room applies', '', true],
+  ])('room filter: %s', async (_name, roomName, applied) => {
+    const t = await setup();
+    await t.store.openChat(room('g', 3));
+    t.deliver({ type: 'last-messages', room: roomName, messages: [wire(1, 'g3')] });
+    expect(t.ids()).toEqual(applied ? [1] : []);
+  });
+
+  test('an older page adds only new ids, in order, ignores its "deleted_ids" and ends on an empty page', async () => {
+    const t = await setup({ cachedMessages: [msg(50, 'g3'), msg(60, 'g3')] });
+    await t.store.openChat(room('g', 3));
+    t.deliver({
+      type: 'last-messages',
+      room: 'g3',
+      prepend: true,
+      messages: [wire(40, 'g3'), wire(50, 'g3'), wire(20, 'g3')],
+      deleted_ids: [60],
+    });
+    expect(t.ids()).toEqual([20, 40, 50, 60]);
+    expect(lines).toContain('[ChatProvider] 📜 Prepended 2 older messages (total: 4)');
+    t.deliver({ type: 'last-messages', room: 'g3', before_id: 20, messages: [] });
+    expect(t.store.hasMoreMessages).toBe(false);
+  });
+});
+
+describe('loadOlderMessages', () => {
+  test('with only local messages shown it does nothing', async () => {
+    const t = await setup({ outbox: [pending(-1, 'g3')] });
+    await t.store.openChat(room('g', 3));
+    const before = t.sent().length;
+    await t.store.loadOlderMessages();
+    expect([t.sent().length, t.store.isLoadingOlder]).toEqual([before, false]);
+  });
+
+  test('shows the cached older page at once, still asks the server, and merges its answer', async () => {
+    const cached = Array.from({ length: 80 }, (_, i) => msg(i + 1, 'g3'));
+    const t = await setup({ cachedMessages: cached });
+    await t.store.openChat(room('g', 3));
+    expect(t.ids()[0]).toBe(31);
+    await t.store.loadOlderMessages();
+    expect([t.ids()[0], t.ids().length, t.store.isLoadingOlder]).toEqual([1, 80, false]);
+    expect(t.sent().at(-1)).toEqual({
+      type: 'load-message',
+      room: 'g3',
+      before_id: 31,
+      limit: 30,
+      prepend: true,
+      history: true,
+    });
+    t.deliver({
+      type: 'last-messages',
+      room: 'g3',
+      prepend: true,
+      messages: [wire(29, 'g3'), wire(30, 'g3')],
+    });
+    expect(t.ids()).toEqual(cached.map((m) => m.id));
+  });
+
+  test('offline with nothing older cached, a later scroll may try again', async () => {
+    const t = await setup({ online: false, cachedMessages: [msg(5, 'g3')] });
+    await t.store.openChat(room('g', 3));
+    await t.store.loadOlderMessages();
+    expect(t.store.isLoadingOlder).toBe(false);
+  });
+
+  test('a page read for a chat that was left meanwhile is dropped', async () => {
+    const t = await setup({ cachedMessages: [msg(1, 'g3'), msg(2, 'g3'), msg(60, 'g3'), msg(7, 'g4')] });
+    await t.store.openChat(room('g', 3));
+    t.store.messages = t.store.messages.filter((m) => m.id === 60);
+    const older = t.store.loadOlderMessages();
+    await t.store.openChat(room('g', 4));
+    await older;
+    expect(t.ids()).toEqual([7]);
+    expect(t.sent().filter((p) => p.before_id !== undefined)).toEqual([]);
+  });
+});
+
+describe('dialog id resolution ("check-chat-info")', () => {
+  test('re-keys the open provisional chat by its dialog id and reloads it', async () => {
+    const t = await setup({ cachedChats: [room('g', 3)] });
+    const provisional = one(5, 5, 100, 'Ива');
+    await t.store.openChat(provisional);
+    const deletes = vi.spyOn(t.db, 'deleteChat');
+    const before = t.sent().length;
+    t.deliver({ type: 'check-chat-info', chat_id: 5, info: { new_chat_id: '77', id: 5 } });
+    const active = t.store.activeChat!;
+    expect([active.roomId, active.id, active.peerUserId, active.name]).toEqual(['u77', 77, 5, 'Ива']);
+    expect(t.rooms()).toEqual(['u77', 'g3']);
+    expect(deletes.mock.calls.map((c) => c[0])).toEqual(['u5']);
+    expect(t.sent().slice(before)).toEqual([
+      { type: 'switch-room', room_id: 'u77' },
+      { type: 'load-message', room: 'u77', limit: 30, history: true },
+    ]);
+  });
+
+  test('an answer for a chat that is not open takes nothing from the open chat', async () => {
+    const t = await setup();
+    await t.store.openChat(room('g', 3, 500, { lastMessage: 'group talk' }));
+    t.deliver({
+      type: 'check-chat-info',
+      info: { new_chat_id: 77, id: 5, first_name: 'Ива', last_name: 'Петрова' },
+    });
+    expect(t.store.chats.find((c) => c.roomId === 'u77')).toMatchObject({
+      name: 'Ива Петрова',
+      lastMessage: '',
+    });
+    expect(t.store.activeChat?.roomId).toBe('g3');
+  });
+
+  test("a provisional room that is another person's dialog is neither taken nor deleted", async () => {
+    const theirs = one(5, 9, 100, 'Другой');
+    const t = await setup({ cachedChats: [theirs] });
+    const deletes = vi.spyOn(t.db, 'deleteChat');
+    t.deliver({ type: 'check-chat-info', chat_id: 5, info: { new_chat_id: 77, id: 5, user_name: 'iva' } });
+    expect(t.store.chats.map((c) => [c.roomId, c.peerUserId, c.name])).toEqual(
+      expect.arrayContaining([
+        ['u5', 9, 'Другой'],
+        ['u77', 5, 'iva'],
+      ]),
+    );
+    expect(deletes.mock.calls.map((c) => c[0])).not.toContain('u5');
+  });
+
+  test.each<[string, JsonMap]>([
+    ['dialog id 0', { chat_id: 5, info: { new_chat_id: 0, id: 5 } }],
+    ['no info', { chat_id: 5 }],
+    ['info of the wrong kind', { chat_id: 5, info: [1, 2] }],
+    ['ids that do not parse', { info: { new_chat_id: 'x', id: {} } }],
+  ])('%s only ends the loading state', async (_name, packet) => {
+    const t = await setup({ cachedChats: [one(5, 5)] });
+    t.store.isLoading = true;
+    const n0 = t.notifications();
+    t.deliver({ type: 'check-chat-info', ...packet });
+    expect([t.rooms(), t.store.isLoading, t.notifications() - n0]).toEqual([['u5'], false, 1]);
+  });
+
+  test('a name field of the wrong kind is read as empty instead of failing', async () => {
+    const t = await setup();
+    t.deliver({
+      type: 'check-chat-info',
+      info: { new_chat_id: 77, id: 5, user_name: 12, first_name: { a: 1 } },
+    });
+    expect(t.store.chats[0]).toMatchObject({ roomId: 'u77', name: '12' });
+    expect(handlerFailures()).toEqual([]);
+  });
+});
+
+describe('delta sync', () => {
+  test('is not requested without cached messages; names at most 50 rooms, newest first', async () => {
+    const empty = await setup();
+    empty.deliver({ type: 'auth-user', user: { id: ME } });
+    await settle();
+    expect(empty.sent().filter((p) => p.type === 'sync-delta')).toEqual([]);
+
+    const many = Array.from({ length: 60 }, (_, i) => msg(1000 + i, `g${i}`));
+    const t = await setup({ cachedMessages: many });
+    t.deliver({ type: 'auth-user', user: { id: ME } });
+    await settle();
+    const request = t.sent().find((p) => p.type === 'sync-delta')!;
+    const cursors = request.cursors as Record<string, number>;
+    expect(Object.keys(cursors)).toHaveLength(50);
+    expect(Object.entries(cursors)[0]).toEqual(['g59', 1059]);
+    expect(cursors.g9).toBeUndefined();
+  });
+
+  test('the answer fills the open chat, the cache and the rows of other chats', async () => {
+    const t = await setup({
+      cachedChats: [room('g', 3, 500), room('g', 4, 100, { lastMessage: 'old' })],
+      cachedMessages: [msg(10, 'g3'), msg(11, 'g3'), msg(12, 'g3'), msg(20, 'g4')],
+    });
+    await t.store.openChat(t.store.chats[0]!);
+    t.deliver({
+      type: 'sync-delta-response',
+      deltas: {
+        g3: { deleted_ids: [11, 0], messages: [wire(13, ''), wire(12, 'g3', { content: 'changed' })] },
+        g4: { messages: [wire(21, 'g4', { time: 1_800_000_000_000 }), 'junk'] },
+        g5: 'not an object',
+      },
+    });
+    expect(t.store.messages.map((m) => [m.id, m.message])).toEqual([
+      [10, 'm10'],
+      [12, 'm12'],
+      [13, 'm13'],
+    ]);
+    expect(t.rooms()).toEqual(['g4', 'g3']);
+    expect(t.store.chats[0]).toMatchObject({ lastMessage: 'm21', lastActivity: 1_800_000_000_000 });
+    await settle();
+    expect((await t.db.getCachedMessages('g3', ME, 10)).map((m) => m.id)).toEqual([10, 12, 13]);
+    expect((await t.db.getCachedMessages('g4', ME, 10)).map((m) => m.id)).toEqual([20, 21]);
+    expect((await t.db.getCachedChats()).find((c) => c.roomId === 'g4')?.lastMessage).toBe('m21');
+  });
+});
+
+describe('read marks', () => {
+  test.each<[string, JsonMap, number[], [string, number | null] | null]>([
+    ['up to an id: own server messages only', { type: 'read', message_id: 50 }, [10, 50], ['g3', 50]],
+    ['"message-read" is the same', { type: 'message-read', message_id: '10' }, [10], ['g3', 10]],
+    ['an id of 0 marks nothing', { type: 'read', message_id: 0 }, [], null],
+    ['a negative id marks nothing', { type: 'read', message_id: -5 }, [], null],
+    ['an id that is no number marks nothing', { type: 'read', message_id: 'all' }, [], null],
+    ['"read_all" of another chat changes nothing', { type: 'read_all', chat_id: 99 }, [], null],
+    ['"read_all" without ids: every own server message', { type: 'read_all' }, [10, 50, 70], ['g3', null]],
+    [
+      '"read_all" whose ids name no message marks nothing',
+      { type: 'read_all', message_ids: [0, 'x'] },
+      [],
+      null,
+    ],
+    [
+      '"read_all" up to the largest id',
+      { type: 'read_all', chat_id: 3, message_ids: [50] },
+      [10, 50],
+      ['g3', 50],
+    ],
+  ])('%s', async (_name, packet, read, mark) => {
+    const t = await setup({
+      cachedMessages: [msg(10, 'g3', ME), msg(50, 'g3', ME), msg(60, 'g3'), msg(70, 'g3', ME)],
+      outbox: [pending(-1, 'g3')],
+    });
+    await t.store.openChat(room('g', 3));
+    const marks = vi.spyOn(t.db, 'markMessagesAsRead');
+    t.deliver(packet);
+    expect(t.store.messages.filter((m) => m.isRead).map((m) => m.id)).toEqual(read);
+    expect(marks.mock.calls).toEqual(mark ? [mark] : []);
+  });
+});
+
+describe('sign-out', () => {
+  test('clears chats, messages, drafts and send times; work under way for the old account is dropped', async () => {
+    const t = await setup({ cachedChats: [room('g', 3)], cachedMessages: [msg(1, 'g3')] });
+    await t.store.openChat(t.store.chats[0]!);
+    t.store.setDraft('g3', 'secret');
+    t.store.lastSendAttempt.set('-1', 1);
+    const reopening = t.store.openChat(room('g', 3));
+    const before = t.sent().length;
+    t.store.resetForSignOut();
+    await reopening;
+    expect([t.store.chats, t.store.messages, t.store.activeChat, t.store.getDraft('g3')]).toEqual([
+      [],
+      [],
+      null,
+      null,
+    ]);
+    expect([t.store.lastSendAttempt.size, t.store.currentUserId]).toEqual([0, 0]);
+    expect(t.sent().length).toBe(before);
+  });
+});
+
+describe('bad input', () => {
+  const huge = 'x'.repeat(2_000_000);
+  test.each<[string, JsonMap]>([
+    ['batch items that are no list', { type: 'dialog_last_message_batch', items: { a: 1 } }],
+    [
+      'a preview with an object id',
+      { type: 'dialog_last_message', dialog_type: 'user', dialog_id: { id: 40 }, message: 'x' },
+    ],
+    ['status with a null user', { type: 'status', user_id: null, online: true }],
+    ['status with an unsafe id', { type: 'status', user_id: 1e300, online: true }],
+    ['status with a huge id text', { type: 'status', user_id: huge, online: true }],
+    ['chat-removed without an id', { type: 'chat-removed', chat_type: 'user' }],
+    ['last-messages of another room', { type: 'last-messages', room: 'g9', messages: [wire(1, 'g9')] }],
+    [
+      'last-messages with messages of the wrong kind',
+      { type: 'last-messages', room: 'g3', messages: 'x', deleted_ids: 'y' },
+    ],
+    [
+      'last-messages with broken elements',
+      { type: 'last-messages', room: 'g3', sync: true, messages: [null, 3, [], { id: 'x' }] },
+    ],
+    ['sync-delta-response with a list', { type: 'sync-delta-response', deltas: [1, 2] }],
+    ['sync-delta-response with a null room', { type: 'sync-delta-response', deltas: { g3: null } }],
+    [
+      'check-chat-info with huge ids',
+      { type: 'check-chat-info', info: { new_chat_id: huge, id: '9'.repeat(400) } },
+    ],
+    ['read with a map', { type: 'read', message_id: { id: 1 } }],
+    ['read_all with ids of the wrong kind', { type: 'read_all', message_ids: 'all' }],
+    ['add_contact of another mode', { type: 'add_contact', mode: ['list'], friends: [{ id: 1 }] }],
+    ['auth-user with a user of the wrong kind', { type: 'auth-user', user: 'me' }],
+  ])('%s changes nothing and throws nothing', async (_name, packet) => {
+    const t = await setup({
+      cachedChats: [one(40, 7, 200), room('g', 3, 100)],
+      cachedMessages: [msg(1, 'g3')],
+    });
+    await t.store.openChat(t.store.chats[1]!);
+    const snapshot = () => JSON.stringify([t.rooms(), t.store.chats, t.ids(), t.store.activeChat?.roomId]);
+    const before = snapshot();
+    t.deliver(packet);
+    await settle();
+    expect(snapshot()).toBe(before);
+    expect(handlerFailures()).toEqual([]);
+    expect(lines.filter((l) => l.startsWith('[WS] ⚠️ Error parsing'))).toEqual([]);
+  });
+
+  test('a list of 10,000 friends with duplicates merges to one entry per person', async () => {
+    const t = await setup();
+    const friends = Array.from({ length: 10_000 }, (_, i) => ({
+      chat_id: 500_000 + (i % 5000),
+      user_id: 1000 + (i % 5000),
+      last_activity: i,
+    }));
+    t.deliver({ type: 'add_contact', mode: 'list', friends });
+    expect(t.store.chats).toHaveLength(5000);
+    expect(t.store.chats[0]!.lastActivity).toBe(9999_000);
+  });
+});
