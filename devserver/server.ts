@@ -6,9 +6,11 @@ import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts';
+import { registerAuth } from './auth';
 import { registerChats } from './chats';
 import { type Db, openDb } from './db';
 import { Hub } from './hub';
+import { registerMedia } from './media';
 import { registerSocket } from './socket';
 import { registerTestRoutes } from './test_routes';
 
@@ -60,6 +62,8 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   const ctx = { app, db, hub, accounts, dataDir: opts.dataDir };
   registerSocket(ctx);
   registerChats(ctx, { testMode: opts.testMode === true });
+  registerAuth(ctx);
+  registerMedia(ctx);
   if (opts.testMode) registerTestRoutes(ctx);
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : undefined;
