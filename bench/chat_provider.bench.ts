@@ -44,6 +44,7 @@ const emptyOutbox: ChatOutbox = {
   getPendingForRoom: () => [],
   enqueue: async () => {},
   remove: async () => {},
+  update: async () => false,
 };
 
 /** A cache that keeps nothing: the merge is timed without the write it starts. */
@@ -57,6 +58,8 @@ function idleCache(): ChatCache {
     saveMessages: none,
     upsertMessage: none,
     deleteMessage: none,
+    updateMessageContent: none,
+    updateMessageReactions: none,
     getCachedMessages: async () => [],
     getLatestMessageIdsPerRoom: async () => new Map(),
     markMessagesAsRead: none,

@@ -1,5 +1,6 @@
 import { type Db, DIALOG_ID_BASE, type UserRow } from './db';
 import type { Client, Hub, Packet } from './hub';
+import { intOf, MessageSocket, Messages, text } from './messages';
 import type { ServerContext } from './server';
 
 const SCHEMA = `
@@ -202,6 +203,36 @@ export class Chats {
     this.db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?').run(groupId, userId);
   }
 
+  roleOf(groupId: number, userId: number): string | null {
+    const row = this.db
+      .prepare('SELECT role FROM group_members WHERE group_id = ? AND user_id = ?')
+      .get(groupId, userId) as { role: string } | undefined;
+    return row?.role ?? null;
+  }
+
+  /** The users of a dialog, or the members of a group or channel. */
+  membersOf(room: string): number[] {
+    const m = ROOM_SHAPE.exec(room);
+    if (!m) return [];
+    const n = Number(m[2]);
+    if (m[1] === 'u') {
+      const dialog = this.dialog(n);
+      return dialog ? [dialog.user_a, dialog.user_b] : [];
+    }
+    const rows = this.db.prepare('SELECT user_id FROM group_members WHERE group_id = ?').all(n) as Array<{
+      user_id: number;
+    }>;
+    return rows.map((r) => r.user_id);
+  }
+
+  /** True when the dialog was hidden for the user. */
+  unhideDialog(dialogId: number, userId: number): boolean {
+    return (
+      this.db.prepare('DELETE FROM dialog_hidden WHERE dialog_id = ? AND user_id = ?').run(dialogId, userId)
+        .changes > 0
+    );
+  }
+
   isMember(groupId: number, userId: number): boolean {
     return !!this.db
       .prepare('SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?')
@@ -377,56 +408,12 @@ export class Chats {
   }
 }
 
-/** A message as the client reads it (keys of its message object). */
-export function messageJson(m: MessageRow, sender: UserRow | undefined): Packet {
-  const json: Packet = {
-    id: m.id,
-    room_id: m.room,
-    user_id: m.user_id,
-    first_name: sender?.first_name ?? '',
-    last_name: sender?.last_name ?? '',
-    photo: sender?.photo ?? '',
-    content: m.content,
-    content_type: m.content_type,
-    caption: m.caption,
-    content_thumb: m.content_thumb,
-    content_size: m.content_size,
-    duration: m.duration,
-    time: m.time,
-    edited: m.edited,
-  };
-  if (m.reply_to_id !== null) {
-    json.reply_to_id = m.reply_to_id;
-    json.reply_to_name = m.reply_to_name ?? '';
-    json.reply_to_content = m.reply_to_content ?? '';
-  }
-  if (m.forwarded_from_id !== null) {
-    json.forwarded_from_id = m.forwarded_from_id;
-    json.forwarded_from_name = m.forwarded_from_name ?? '';
-  }
-  return json;
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-/** Ids arrive as numbers or numeric texts; anything else is 0. */
-function intOf(value: unknown): number {
-  const t = text(value).trim();
-  if (!/^\d{1,15}$/.test(t)) return 0;
-  return Number(t);
-}
-
 /** The socket side of the chat list, history and presence. */
 class ChatSocket {
-  private readonly senders = new Map<number, UserRow | undefined>();
-
   constructor(
     private readonly chats: Chats,
     private readonly hub: Hub,
+    private readonly messages: MessageSocket,
   ) {}
 
   register(): void {
@@ -525,6 +512,12 @@ class ChatSocket {
     const access = this.chats.access(this.me(client), room);
     // A room the user may not see is never joined; a dialog not yet created is joined by the name asked for.
     client.room = access.ok ? (access.room ?? room) : '';
+    if (access.ok && access.room) this.messages.sendPinnedInfo(client, access.room);
+  }
+
+  /** Every connection of the user gets the contact list again. */
+  resendContactList(userId: number): void {
+    for (const c of this.hub.clientsOf(userId)) this.sendContactList(c);
   }
 
   private loadMessages(client: Client, p: Packet): void {
@@ -542,7 +535,7 @@ class ChatSocket {
     const answer: Packet = {
       type: 'last-messages',
       room: asked,
-      messages: rows.map((m) => this.json(m)),
+      messages: rows.map((m) => this.messages.json(m, this.me(client))),
       has_more: !!first && !!access.room && this.chats.hasOlder(access.room, first.id),
     };
     if (older) Object.assign(answer, { prepend: true, before_id: beforeId });
@@ -570,7 +563,9 @@ class ChatSocket {
       const access = this.chats.access(me, key);
       if (!access.ok || !access.room) continue;
       const cursor = intOf(value);
-      const messages = this.chats.after(access.room, cursor, MAX_DELTA_MESSAGES).map((m) => this.json(m));
+      const messages = this.chats
+        .after(access.room, cursor, MAX_DELTA_MESSAGES)
+        .map((m) => this.messages.json(m, me));
       const deletedIds = cursor > 0 ? this.chats.deletedIds(access.room, 1, cursor) : [];
       if (messages.length > 0 || deletedIds.length > 0) deltas[key] = { messages, deleted_ids: deletedIds };
     }
@@ -636,11 +631,6 @@ class ChatSocket {
   private statusPacket(user: UserRow, online: boolean): Packet {
     return { type: 'status', user_id: user.id, online, last_seen: online ? 0 : user.last_seen };
   }
-
-  private json(m: MessageRow): Packet {
-    if (!this.senders.has(m.user_id)) this.senders.set(m.user_id, this.chats.user(m.user_id));
-    return messageJson(m, this.senders.get(m.user_id));
-  }
 }
 
 function form(body: unknown): Record<string, string | undefined> {
@@ -699,7 +689,13 @@ function registerTestSeeds(ctx: ServerContext, chats: Chats): void {
 /** Registers the chat packets; the login handler of the socket module must already be registered. */
 export function registerChats(ctx: ServerContext, opts: { testMode?: boolean } = {}): Chats {
   const chats = new Chats(ctx.db);
-  new ChatSocket(chats, ctx.hub).register();
+  let list: ChatSocket | null = null;
+  const messages = new MessageSocket(chats, new Messages(ctx.db, chats), ctx.hub, (userId) =>
+    list?.resendContactList(userId),
+  );
+  list = new ChatSocket(chats, ctx.hub, messages);
+  list.register();
+  messages.register();
   if (opts.testMode) registerTestSeeds(ctx, chats);
   return chats;
 }

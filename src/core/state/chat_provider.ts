@@ -1,11 +1,20 @@
 import { type Packet, type PacketHandler, WebSocketService } from '../api/websocket_service';
 import { ChangeNotifier } from '../change_notifier';
-import { asIntTextOrNull, asList, asMap, asText, asTextOrNull, isMap, type JsonMap } from '../json';
+import {
+  asIntTextOrNull,
+  asList,
+  asMap,
+  asText,
+  asTextOrNull,
+  firstPresent,
+  isMap,
+  type JsonMap,
+} from '../json';
 import { log } from '../log';
 import { ChatModel } from '../models/chat_model';
-import { MessageModel } from '../models/message_model';
+import { MessageModel, type MessageModelInit } from '../models/message_model';
 import { LocalDatabaseService } from '../services/local_database_service';
-import { OutboxService } from '../services/outbox_service';
+import { OutboxItem, OutboxService } from '../services/outbox_service';
 import { MediaUtils } from '../utils/media_utils';
 
 export type ChatSocket = Pick<
@@ -27,11 +36,16 @@ export type ChatCache = Pick<
   | 'saveMessages'
   | 'upsertMessage'
   | 'deleteMessage'
+  | 'updateMessageContent'
+  | 'updateMessageReactions'
   | 'getCachedMessages'
   | 'getLatestMessageIdsPerRoom'
   | 'markMessagesAsRead'
 >;
-export type ChatOutbox = Pick<OutboxService, 'init' | 'items' | 'getPendingForRoom' | 'enqueue' | 'remove'>;
+export type ChatOutbox = Pick<
+  OutboxService,
+  'init' | 'items' | 'getPendingForRoom' | 'enqueue' | 'remove' | 'update'
+>;
 
 export interface ChatProviderDeps {
   socket?: ChatSocket;
@@ -48,6 +62,51 @@ const MAX_LOGGED_PACKET = 1000;
 const FALLBACK_NAME = 'Пользователь';
 const GROUP_ACCESS_ERROR = 'Доступ к группе ограничен';
 const CHANNEL_ACCESS_ERROR = 'Доступ к каналу ограничен';
+const RESEND_TICK_MS = 3000;
+const RESEND_THROTTLE_MS = 4000;
+const OUTBOX_EXPIRY_MINUTES = 30;
+const TEMP_ID_CYCLE = 1000;
+const TYPING_CLEAR_MS = 3000;
+const OWN_NAME = 'Вы';
+const OWN_PREFIX = 'Вы: ';
+const EMPTY_CHAT_PREVIEW = 'Нет сообщений';
+const TYPING_FALLBACK_NAME = 'Собеседник';
+const REPLY_LABELS: Readonly<Record<string, string>> = {
+  image: 'Фото',
+  video: 'Видео',
+  audio: 'Голосовое сообщение',
+  document: 'Документ',
+};
+const REPLY_FALLBACK_LABEL = 'Вложение';
+
+/** Options of a media send; the names are the conversation's. */
+export interface MediaSendOptions {
+  caption?: string | null;
+  duration?: number;
+  existingTempId?: number;
+  size?: string | null;
+  thumbUrl?: string | null;
+}
+
+export interface OptimisticMediaOptions {
+  caption?: string | null;
+  duration?: number;
+  fileSize?: string | null;
+  localBytes?: Uint8Array | null;
+}
+
+export interface CompleteUploadOptions {
+  caption?: string | null;
+  contentType?: string | null;
+  size?: string | null;
+  thumbUrl?: string | null;
+}
+
+/** An upload in progress: the chat it began in, and a caption edited meanwhile. */
+interface PendingUpload {
+  chat: ChatModel;
+  editedCaption: string | null;
+}
 
 /** The integer parse of a value's text form, 0 when it gives none. */
 function intOf(value: unknown): number {
@@ -148,6 +207,17 @@ export class ChatProvider extends ChangeNotifier {
   /** Grows at sign-out: work started for the previous account finds it changed and stops. */
   private session = 0;
   private loadingGuard: ReturnType<typeof setTimeout> | null = null;
+  private readonly uploads = new Map<number, PendingUpload>();
+  /** Uploads whose message was deleted: their completion must not send it after all. */
+  private readonly cancelledUploads = new Set<number>();
+  /** Items this store has sent at least once and not seen acknowledged: they may exist on the server. */
+  private readonly sentItems = new Map<string, OutboxItem>();
+  /** Pending messages deleted after they were sent: their echo is answered with a deletion. */
+  private readonly tombstones = new Map<string, OutboxItem>();
+  /** The last pin or unpin of each room made while it could not be sent. */
+  private readonly pendingPins = new Map<string, Packet>();
+  private readonly typingTimers = new Set<ReturnType<typeof setTimeout>>();
+  private shownIndex: ShownIndex | null = null;
 
   constructor(currentUserId: number, deps: ChatProviderDeps = {}) {
     super();
@@ -156,6 +226,11 @@ export class ChatProvider extends ChangeNotifier {
     this.db = deps.db ?? LocalDatabaseService.instance;
     this.outbox = deps.outbox ?? OutboxService.instance;
     this._initWsHandlers();
+    // A send on a connection that has closed will never be answered; only sends on the live one throttle.
+    this.socket.isConnectedNotifier.addListener(() => {
+      if (!this.socket.isConnectedNotifier.value) this.lastSendAttempt.clear();
+    });
+    setInterval(() => this.onResendTick(), RESEND_TICK_MS);
     void this.loadCachedChats();
     void this.loadOutbox();
   }
@@ -245,6 +320,13 @@ export class ChatProvider extends ChangeNotifier {
     this.showDetailsSidebar = false;
     this.lastSendAttempt.clear();
     this.drafts.clear();
+    this.uploads.clear();
+    this.cancelledUploads.clear();
+    this.sentItems.clear();
+    this.tombstones.clear();
+    this.pendingPins.clear();
+    for (const timer of this.typingTimers) clearTimeout(timer);
+    this.typingTimers.clear();
     this.notifyListeners();
   }
 
@@ -871,7 +953,330 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  // ---------------------------------------------------------------- authentication, sending and message events
+  private canSend(): boolean {
+    return this.socket.hasChannel && this.socket.isAuthenticated;
+  }
+
+  // ---------------------------------------------------------------- sending
+
+  /** A new temporary id: negative, and distinct for up to 1000 ids made within one millisecond. */
+  _generateTempId(): number {
+    ChatProvider._tempIdCounter = (ChatProvider._tempIdCounter + 1) % TEMP_ID_CYCLE;
+    return -(Date.now() * TEMP_ID_CYCLE + ChatProvider._tempIdCounter);
+  }
+
+  sendMessage(text: string, replyTo: MessageModel | null = null): void {
+    this.sendMediaMessage('text', replyTo, text);
+  }
+
+  /** Sends one message into the open chat: shown at once, kept in the outbox until the server echoes it. */
+  sendMediaMessage(
+    type: string,
+    replyTo: MessageModel | null,
+    content: string,
+    options: MediaSendOptions = {},
+  ): void {
+    const chat = this.activeChat;
+    if (chat) this.sendInto(chat, type, replyTo, content, options);
+  }
+
+  /** False when there was nothing to send. */
+  private sendInto(
+    chat: ChatModel,
+    type: string,
+    replyTo: MessageModel | null,
+    content: string,
+    o: MediaSendOptions,
+  ): boolean {
+    const text = content.trim();
+    const fileUrl = type === 'text' ? null : mediaUrlOf(type, text);
+    if (text === '' || fileUrl === '') return false;
+    const now = new Date();
+    const open = chat === this.activeChat;
+    if (open) this.clearDraft(chat.roomId);
+    const caption = o.caption?.trim() ?? '';
+    const thumbUrl = type === 'text' || !o.thumbUrl ? null : mediaUrlOf(type, o.thumbUrl) || null;
+    const sending: Sending = {
+      type,
+      text: type === 'text' ? text : caption,
+      fileUrl,
+      thumbUrl,
+      size: o.size ?? null,
+      duration: o.duration ?? 0,
+      reply: replyFieldsOf(replyTo),
+      createdAt: now,
+    };
+    const id = open
+      ? this.showSending(chat, sending, o.existingTempId)
+      : (o.existingTempId ?? this._generateTempId());
+    const item = this.outboxItemOf(id, chat, sending, type === 'text' ? text : (fileUrl ?? ''));
+    void this.outbox.enqueue(item);
+    const preview =
+      type === 'text' ? text : ChatModel.formatLastMessagePreview(caption !== '' ? caption : text, type);
+    chat.lastMessage = OWN_PREFIX + preview;
+    chat.lastActivity = now.getTime();
+    this.moveToTop(chat);
+    void this.db.upsertChat(chat);
+    this.notifyListeners();
+    this.sendItem(item);
+    return true;
+  }
+
+  /** Puts the message being sent into the open chat; its id. An uploaded message is updated in place. */
+  private showSending(chat: ChatModel, s: Sending, existingTempId: number | undefined): number {
+    const existing =
+      existingTempId === undefined ? undefined : this.messages.find((m) => m.id === existingTempId);
+    if (!existing) {
+      const m = this.optimisticMessage(
+        existingTempId ?? this._generateTempId(),
+        chat.roomId,
+        s.createdAt,
+        s.reply,
+        {
+          fileType: s.type,
+          message: s.text,
+          fileUrl: s.fileUrl,
+          thumbUrl: s.thumbUrl,
+          fileSize: s.size,
+          duration: s.duration,
+        },
+      );
+      this.messages.push(m);
+      return m.id;
+    }
+    // A one-to-one chat may have been re-keyed by its dialog id while the file uploaded.
+    existing.roomId = chat.roomId;
+    existing.fileType = s.type;
+    existing.message = s.text;
+    existing.fileUrl = s.fileUrl;
+    existing.thumbUrl = s.thumbUrl;
+    if (s.size !== null && s.size !== '') existing.fileSize = s.size;
+    if (s.duration > 0) existing.duration = s.duration;
+    existing.isUploading = false;
+    existing.uploadProgress = null;
+    existing.isDelivered = false;
+    existing.isFailed = false;
+    return existing.id;
+  }
+
+  private outboxItemOf(id: number, chat: ChatModel, s: Sending, content: string): OutboxItem {
+    return new OutboxItem({
+      tempId: String(id),
+      roomId: chat.roomId,
+      content,
+      contentType: s.type,
+      caption: s.type === 'text' ? null : s.text,
+      duration: s.duration,
+      thumbUrl: s.thumbUrl,
+      fileSize: s.size,
+      replyId: s.reply.replyId,
+      replyName: s.reply.replyName,
+      replyText: s.reply.replyText,
+      createdAt: s.createdAt,
+      ownerId: this.currentUserId >= 1 ? this.currentUserId : null,
+    });
+  }
+
+  private optimisticMessage(
+    id: number,
+    roomId: string,
+    createdAt: Date,
+    reply: ReplyFields,
+    fields: Partial<MessageModelInit>,
+  ): MessageModel {
+    return new MessageModel({
+      id,
+      roomId,
+      userId: this.currentUserId,
+      userName: OWN_NAME,
+      userPhoto: '',
+      message: '',
+      fileType: 'text',
+      createdAt,
+      isMine: true,
+      isDelivered: false,
+      isRead: false,
+      isFailed: false,
+      duration: 0,
+      fileSize: null,
+      ...reply,
+      ...fields,
+    });
+  }
+
+  /** Sends an item now when the socket is authenticated; the resend passes send it otherwise. */
+  private sendItem(item: OutboxItem): void {
+    if (!this.canSend() || !item.isOwnedBy(this.currentUserId)) return;
+    this.lastSendAttempt.set(item.tempId, Date.now());
+    this.sentItems.set(item.tempId, item);
+    this.socket.send(item.toWsPayload(), false);
+  }
+
+  /** The chat goes to the top, in place of every other entry of its room or, one-to-one, of its person. */
+  private moveToTop(chat: ChatModel): void {
+    const peer = chat.chatType === 'u' ? peerIdOf(chat) : 0;
+    const same = (c: ChatModel) =>
+      c === chat || c.roomId === chat.roomId || (peer > 0 && c.chatType === 'u' && peerIdOf(c) === peer);
+    this.chats = this._deduplicateChats([chat, ...this.chats.filter((c) => !same(c))]);
+  }
+
+  // ---------------------------------------------------------------- media uploads
+
+  /** The uploading message shown while the file goes up; it is neither cached nor in the outbox. */
+  createOptimisticMediaMessage(
+    fileName: string,
+    type: string,
+    localPath: string | null,
+    replyTo: MessageModel | null,
+    o: OptimisticMediaOptions = {},
+  ): MessageModel {
+    const chat = this.activeChat;
+    if (!chat) throw new Error('Active chat is null');
+    const now = new Date();
+    const m = this.optimisticMessage(this._generateTempId(), chat.roomId, now, replyFieldsOf(replyTo), {
+      fileType: type,
+      message: o.caption ?? '',
+      fileSize: o.fileSize ?? null,
+      duration: o.duration ?? 0,
+      fileName,
+      localPath,
+      localBytes: o.localBytes ?? null,
+      uploadProgress: 0,
+      isUploading: true,
+    });
+    this.messages.push(m);
+    this.uploads.set(m.id, { chat, editedCaption: null });
+    const caption = (o.caption ?? '').trim();
+    chat.lastMessage =
+      OWN_PREFIX + ChatModel.formatLastMessagePreview(caption !== '' ? caption : fileName, type);
+    chat.lastActivity = now.getTime();
+    this.moveToTop(chat);
+    this.notifyListeners();
+    return m;
+  }
+
+  updateMessageUploadProgress(tempId: number, progress: number): void {
+    const m = this.messages.find((x) => x.id === tempId);
+    if (!m) return;
+    m.uploadProgress = progress;
+    this.notifyListeners();
+  }
+
+  /** The uploaded file becomes an ordinary outgoing message of the chat the upload began in. */
+  completeMediaUpload(
+    tempId: number,
+    replyTo: MessageModel | null,
+    url: string,
+    duration: number,
+    o: CompleteUploadOptions = {},
+  ): void {
+    const upload = this.uploads.get(tempId);
+    this.uploads.delete(tempId);
+    if (this.cancelledUploads.delete(tempId) || !upload) {
+      log(`[ChatProvider] 🚫 Upload ${tempId} finished after its message was deleted; not sent`);
+      return;
+    }
+    const chat = this.currentChatOf(upload.chat);
+    const found = chat === this.activeChat ? this.messages.find((m) => m.id === tempId) : undefined;
+    const given = o.contentType !== undefined && o.contentType !== null && o.contentType !== '';
+    const type = given ? o.contentType! : (found?.fileType ?? 'document');
+    if (given && found) found.fileType = type;
+    const sent = this.sendInto(chat, type, replyTo, url, {
+      caption: upload.editedCaption ?? o.caption,
+      duration,
+      existingTempId: tempId,
+      size: o.size,
+      thumbUrl: o.thumbUrl,
+    });
+    if (!sent) this.markUploadFailed(tempId);
+  }
+
+  failMediaUpload(tempId: number): void {
+    this.uploads.delete(tempId);
+    this.cancelledUploads.delete(tempId);
+    this.markUploadFailed(tempId);
+  }
+
+  private markUploadFailed(tempId: number): void {
+    const m = this.messages.find((x) => x.id === tempId);
+    if (!m) return;
+    m.isUploading = false;
+    m.uploadProgress = null;
+    m.isFailed = true;
+    this.notifyListeners();
+  }
+
+  /** The chat an upload began in as the store knows it now: a one-to-one chat may have been re-keyed. */
+  private currentChatOf(chat: ChatModel): ChatModel {
+    const peer = chat.chatType === 'u' ? peerIdOf(chat) : 0;
+    const same = (c: ChatModel) =>
+      c.roomId === chat.roomId || (peer > 0 && c.chatType === 'u' && peerIdOf(c) === peer);
+    const open = this.activeChat;
+    if (open && same(open)) return open;
+    return this.chats.find(same) ?? chat;
+  }
+
+  // ---------------------------------------------------------------- forwarding
+
+  /** True when the forward went out; without a signed-in connection it is not sent at all. */
+  forwardMessage(message: MessageModel, target: ChatModel): boolean {
+    const file = message.fileUrl ?? '';
+    const content = file !== '' ? file : message.message;
+    if (!this.canSend() || content.trim() === '') {
+      log(`[ChatProvider] ⚠️ Forward to ${target.roomId} not sent: no connection`);
+      return false;
+    }
+    const packet: Packet = {
+      type: 'message',
+      room: target.roomId,
+      room_id: target.roomId,
+      content,
+      content_type: message.fileType,
+    };
+    if (file !== '') packet.caption = message.message;
+    packet.content_thumb = message.thumbUrl ?? '';
+    packet.content_size = message.fileSize ?? '';
+    packet.duration = message.duration;
+    packet.forwarded_from_id = message.userId;
+    packet.forwarded_from_name = message.userName;
+    return this.socket.send(packet);
+  }
+
+  // ---------------------------------------------------------------- resending
+
+  private onResendTick(): void {
+    if (!this.canSend()) return;
+    if (this.outbox.items.length > 0 || this.tombstones.size > 0) this._retryPendingMessages();
+  }
+
+  /** One pass over the outbox of every room: sends what has not gone out lately, drops what is too old. */
+  _retryPendingMessages(): void {
+    if (!this.canSend()) return;
+    const now = Date.now();
+    for (const [tempId, time] of this.lastSendAttempt) {
+      if (now - time > RESEND_THROTTLE_MS) this.lastSendAttempt.delete(tempId);
+    }
+    const queue = new Map(this.outbox.items.map((item) => [item.tempId, item]));
+    for (const [tempId, item] of this.tombstones) queue.set(tempId, item);
+    for (const item of queue.values()) this.resendOrExpire(item, now);
+  }
+
+  private resendOrExpire(item: OutboxItem, now: number): void {
+    const ageMinutes = Math.floor((now - item.createdAt.getTime()) / 60_000);
+    if (ageMinutes > OUTBOX_EXPIRY_MINUTES) {
+      this.sentItems.delete(item.tempId);
+      if (this.tombstones.delete(item.tempId)) return;
+      log(`[ChatProvider] 🗑️ Discarding expired outbox item ${item.tempId} (${item.createdAt.toISOString()})`);
+      void this.outbox.remove(item.tempId);
+      return;
+    }
+    if (this.lastSendAttempt.has(item.tempId) || !item.isOwnedBy(this.currentUserId)) return;
+    this.lastSendAttempt.set(item.tempId, now);
+    this.sentItems.set(item.tempId, item);
+    this.socket.send(item.toWsPayload(), false);
+  }
+
+  // ---------------------------------------------------------------- authentication and incoming messages
 
   private onAuthUser(packet: Packet): void {
     const user = asMap(packet.user);
@@ -886,21 +1291,436 @@ export class ChatProvider extends ChangeNotifier {
     }
     if (attached) this.notifyListeners();
     this._retryPendingMessages();
+    this.flushPendingPins();
     void this._requestDeltaSync();
   }
 
-  /** Re-sends the outbox; arrives with the send path. */
-  _retryPendingMessages(): void {}
+  private onMessage(packet: Packet): void {
+    const message = MessageModel.fromJson(packet, this.currentUserId);
+    if (message.id < 1) {
+      log('[ChatProvider] ⚠️ Message without a server id ignored');
+      return;
+    }
+    const tempId = asText(packet.temp_id);
+    if (tempId !== '' && this.answerTombstone(tempId, message)) return;
+    const open =
+      this.activeChat !== null && this.activeChat.roomId === message.roomId ? this.activeChat : null;
+    this.acknowledge(tempId, message, open !== null);
+    if (open) this.mergeIntoOpenChat(open, message, tempId);
+    this.updateRowOf(message, open !== null);
+    this.notifyListeners();
+  }
 
-  private onMessage(_packet: Packet): void {}
-  private onTyping(_packet: Packet): void {}
-  private onPinnedInfo(_packet: Packet): void {}
-  private onMessagePinned(_packet: Packet): void {}
-  private onMessageUnpinned(_packet: Packet): void {}
-  private onReactionUpdate(_packet: Packet): void {}
-  private onEdit(_packet: Packet): void {}
-  private onDelete(_packet: Packet): void {}
-  private onLinkPreview(_packet: Packet): void {}
+  /**
+   * The echo ends the wait of its outbox item: by its temporary id. An own echo without one ends the
+   * wait of the local message it replaces, else of the first item of its room with its (non-empty) text.
+   */
+  private acknowledge(tempId: string, message: MessageModel, open: boolean): void {
+    const item =
+      tempId !== '' ? this.itemOf(tempId) : message.isMine ? this.itemEchoedBy(message, open) : undefined;
+    const key = item?.tempId ?? tempId;
+    if (key === '') return;
+    this.lastSendAttempt.delete(key);
+    this.sentItems.delete(key);
+    void this.outbox.remove(key);
+    if (item) this.reconcilePendingEdit(item, message);
+  }
+
+  private itemOf(tempId: string): OutboxItem | undefined {
+    return this.outbox.items.find((i) => i.tempId === tempId);
+  }
+
+  private itemEchoedBy(message: MessageModel, open: boolean): OutboxItem | undefined {
+    const local = open ? this.messages.find((m) => m.id < 0 && echoMatches(m, message, '')) : undefined;
+    const item = local ? this.itemOf(String(local.id)) : undefined;
+    if (item || message.message === '') return item;
+    const text = message.message;
+    return this.outbox
+      .getPendingForRoom(message.roomId, this.currentUserId)
+      .find((i) => i.content === text || (i.caption !== null && i.caption === text));
+  }
+
+  /** The server kept the text first sent; a change made while the message was pending follows as an edit. */
+  private reconcilePendingEdit(item: OutboxItem, message: MessageModel): void {
+    const wanted = item.contentType === 'text' ? item.content : (item.caption ?? '');
+    if (!message.isMine || wanted === '' || wanted === message.message) return;
+    message.message = wanted;
+    message.isEdited = true;
+    const room = message.roomId;
+    this.socket.send({ type: 'edit', message_id: message.id, content: wanted, room_id: room, room });
+  }
+
+  /** The echo of a message deleted while it was pending: it is deleted on the server too, and never shown. */
+  private answerTombstone(tempId: string, message: MessageModel): boolean {
+    if (!this.tombstones.delete(tempId)) return false;
+    this.lastSendAttempt.delete(tempId);
+    this.sentItems.delete(tempId);
+    void this.outbox.remove(tempId);
+    const room = message.roomId;
+    this.socket.send({ type: 'delete', message_id: message.id, room_id: room, room });
+    return true;
+  }
+
+  private mergeIntoOpenChat(open: ChatModel, message: MessageModel, tempId: string): void {
+    const index = this.indexOfShown();
+    const shown =
+      index.byId.get(message.id) ??
+      (index.locals > 0 ? this.messages.find((m) => m.id < 0 && echoMatches(m, message, tempId)) : undefined);
+    const i = shown ? this.messages.indexOf(shown) : -1;
+    if (i >= 0) {
+      this.messages[i] = message;
+      if (shown!.id < 0) index.locals--;
+    } else {
+      this.messages.push(message);
+      index.length++;
+    }
+    index.byId.set(message.id, message);
+    void this.db.upsertMessage(message, message.roomId);
+    if (!message.isMine && !this.socket.isBackground && open.id >= 1) {
+      this.socket.send({ type: 'read', chat_id: open.id, message_id: message.id });
+    }
+  }
+
+  /**
+   * The shown messages by server id, for the list it was built from: incoming messages are matched
+   * without a pass over a long history. Any other change of the list makes it build anew.
+   */
+  private indexOfShown(): ShownIndex {
+    const list = this.messages;
+    const index = this.shownIndex;
+    if (index && index.list === list && index.length === list.length) return index;
+    const byId = new Map<number, MessageModel>();
+    let locals = 0;
+    for (const m of list) {
+      if (m.id < 0) locals++;
+      else if (!byId.has(m.id)) byId.set(m.id, m);
+    }
+    this.shownIndex = { list, length: list.length, byId, locals };
+    return this.shownIndex;
+  }
+
+  /** The row of the message's room shows it and goes to the top; a room without a row gets none. */
+  private updateRowOf(message: MessageModel, isOpen: boolean): void {
+    const room = message.roomId;
+    const row = this.chats.find((c) => belongsToRoom(c, room));
+    if (!row) return;
+    setPreview(row, message);
+    row.lastActivity = message.createdAt.getTime();
+    if (!isOpen) row.unreadCount += 1;
+    const peer = row.chatType === 'u' ? peerIdOf(row) : 0;
+    const samePerson = (c: ChatModel) =>
+      c !== row && c.chatType === 'u' && (c.peerUserId === peer || (c.peerUserId === null && c.id === peer));
+    if (peer > 0 && this.chats.some(samePerson)) {
+      for (const c of this.chats) if (samePerson(c)) void this.db.deleteChat(c.roomId);
+      this.chats = this.chats.filter((c) => !samePerson(c));
+    }
+    const at = this.chats.indexOf(row);
+    if (at > 0) {
+      this.chats.splice(at, 1);
+      this.chats.unshift(row);
+    }
+    void this.db.upsertChat(row);
+  }
+
+  // ---------------------------------------------------------------- message operations
+
+  editMessage(id: number, text: string): void {
+    const chat = this.activeChat;
+    const content = text.trim();
+    if (!chat || content === '' || id === 0) return;
+    const m = this.messages.find((x) => x.id === id);
+    // Only the author may change a message; the service refuses anyone else.
+    if (m && !m.isMine) return;
+    if (id < 0) this.editPending(id, content, m?.fileType);
+    if (m) {
+      m.message = content;
+      // A pending message is not edited as far as the server knows: it has not got it yet.
+      if (id > 0) m.isEdited = true;
+      if (m === this.messages.at(-1)) {
+        chat.lastMessage = OWN_PREFIX + content;
+        void this.db.upsertChat(chat);
+      }
+      void this.db.updateMessageContent(id, content);
+      this.notifyListeners();
+    }
+    if (id > 0)
+      this.socket.send({ type: 'edit', message_id: id, content, room_id: chat.roomId, room: chat.roomId });
+  }
+
+  /** A pending message is edited where it waits: in its upload, or in its outbox item. */
+  private editPending(id: number, content: string, shownType: string | undefined): void {
+    const upload = this.uploads.get(id);
+    if (upload) {
+      upload.editedCaption = content;
+      return;
+    }
+    // The item may still be on its way into the queue; the update waits for it there.
+    const type = shownType ?? this.itemOf(String(id))?.contentType;
+    if (type !== undefined)
+      void this.outbox.update(String(id), type === 'text' ? { content } : { caption: content });
+  }
+
+  deleteMessage(id: number): void {
+    const chat = this.activeChat;
+    if (!chat || id === 0) return;
+    if (this.messages.some((m) => m.id === id && !m.isMine)) return;
+    const shown = this.messages.some((m) => m.id === id);
+    if (shown) {
+      this.messages = this.messages.filter((m) => m.id !== id);
+      if (pinnedIdOf(this.pinnedMessage) === String(id)) this.pinnedMessage = null;
+      this.fixOpenPreview(chat);
+      void this.db.upsertChat(chat);
+      void this.db.deleteMessage(id);
+    }
+    if (id < 0) this.dropPending(id);
+    else this.socket.send({ type: 'delete', message_id: id, room_id: chat.roomId, room: chat.roomId });
+    if (shown) this.notifyListeners();
+  }
+
+  /** A message never acknowledged leaves the outbox; one that may exist on the server is deleted at its echo. */
+  private dropPending(id: number): void {
+    const tempId = String(id);
+    if (this.uploads.delete(id)) this.cancelledUploads.add(id);
+    const sent = this.sentItems.get(tempId);
+    this.sentItems.delete(tempId);
+    if (sent) this.tombstones.set(tempId, sent);
+    else this.lastSendAttempt.delete(tempId);
+    void this.outbox.remove(tempId);
+  }
+
+  private fixOpenPreview(chat: ChatModel): void {
+    const last = this.messages.at(-1);
+    chat.lastMessage = last ? previewOf(last) : EMPTY_CHAT_PREVIEW;
+  }
+
+  pinMessage(id: number): void {
+    this.sendPin('pin-message', id);
+  }
+
+  unpinMessage(id: number): void {
+    this.sendPin('unpin-message', id);
+  }
+
+  /** A pin made while the socket is down goes out after the next sign-in; the last one of a room wins. */
+  private sendPin(type: string, id: number): void {
+    const chat = this.activeChat;
+    if (!chat || id < 1) return;
+    const packet: Packet = { type, room_id: chat.roomId, message_id: id };
+    if (this.canSend() && this.socket.send(packet)) this.pendingPins.delete(chat.roomId);
+    else this.pendingPins.set(chat.roomId, packet);
+  }
+
+  private flushPendingPins(): void {
+    for (const [room, packet] of [...this.pendingPins]) {
+      if (!this.socket.send(packet)) return;
+      this.pendingPins.delete(room);
+    }
+  }
+
+  sendReaction(id: number, emoji: string): void {
+    if (id < 1 || emoji === '') return;
+    this.socket.send({ type: 'reaction', message_id: id, emoji });
+  }
+
+  sendTyping(): void {
+    const chat = this.activeChat;
+    if (chat) this.socket.send({ type: 'typing', room: chat.roomId });
+  }
+
+  // ---------------------------------------------------------------- message events
+
+  private shownMessage(idValue: unknown): MessageModel | undefined {
+    const id = intOf(idValue);
+    return id >= 1 ? this.messages.find((m) => m.id === id) : undefined;
+  }
+
+  private onEdit(packet: Packet): void {
+    const m = this.shownMessage(packet.message_id);
+    const content = asTextOrNull(packet.content);
+    // An edit that carries no text must not wipe the message.
+    if (!m || content === null) return;
+    m.message = content;
+    m.isEdited = true;
+    void this.db.updateMessageContent(m.id, content);
+    this.notifyListeners();
+  }
+
+  private onDelete(packet: Packet): void {
+    const id = intOf(packet.message_id);
+    if (id < 1) return;
+    const before = this.messages.length;
+    this.messages = this.messages.filter((m) => m.id !== id);
+    const removed = this.messages.length !== before;
+    if (pinnedIdOf(this.pinnedMessage) === String(id)) this.pinnedMessage = null;
+    void this.db.deleteMessage(id);
+    const open = this.activeChat;
+    // With nothing loaded yet there is no last message to show; the preview stays as it was.
+    if (open && (removed || this.messages.length > 0)) {
+      this.fixOpenPreview(open);
+      void this.db.upsertChat(open);
+    }
+    this.notifyListeners();
+  }
+
+  /** Pin packets that name a room apply only while that room is open. */
+  private namesOtherRoom(packet: Packet): boolean {
+    const room = asText(firstPresent(packet, 'room_id', 'room'));
+    return room !== '' && room !== this.activeChat?.roomId;
+  }
+
+  private onPinnedInfo(packet: Packet): void {
+    if (this.namesOtherRoom(packet)) return;
+    this.pinnedMessage = intOf(packet.message_id) >= 1 ? packet : null;
+    this.notifyListeners();
+  }
+
+  private onMessagePinned(packet: Packet): void {
+    if (this.namesOtherRoom(packet)) return;
+    this.pinnedMessage = packet;
+    this.notifyListeners();
+  }
+
+  private onMessageUnpinned(packet: Packet): void {
+    if (this.namesOtherRoom(packet)) return;
+    this.pinnedMessage = null;
+    this.notifyListeners();
+  }
+
+  private onReactionUpdate(packet: Packet): void {
+    const m = this.shownMessage(packet.message_id);
+    if (!m) return;
+    m.reactions = MessageModel.parseReactions(packet.reactions);
+    if (this.currentUserId >= 1 && intOf(packet.user_id) === this.currentUserId) {
+      const emoji = asTextOrNull(packet.emoji);
+      m.myReaction = packet.action === 'add' && emoji !== null ? emoji : null;
+    }
+    void this.db.updateMessageReactions(m.id, m.reactions, m.myReaction);
+    this.notifyListeners();
+  }
+
+  private onTyping(packet: Packet): void {
+    const room = asText(packet.room);
+    const open = this.activeChat;
+    if (!open || (room !== '' && room !== open.roomId)) return;
+    const full = `${asText(packet.first_name)} ${asText(packet.last_name)}`.trim();
+    const userName = asText(packet.user_name);
+    this.typingUserName = full !== '' ? full : userName !== '' ? userName : TYPING_FALLBACK_NAME;
+    this.notifyListeners();
+    // Each packet clears the name 3 s after it came; a later packet does not postpone an earlier clear.
+    const timer = setTimeout(() => {
+      this.typingTimers.delete(timer);
+      this.typingUserName = null;
+      this.notifyListeners();
+    }, TYPING_CLEAR_MS);
+    this.typingTimers.add(timer);
+  }
+
+  private onLinkPreview(packet: Packet): void {
+    const m = this.shownMessage(packet.msg_id);
+    if (!m) return;
+    m.ogUrl = asTextOrNull(packet.og_url);
+    m.ogTitle = asTextOrNull(packet.og_title);
+    m.ogDescription = asTextOrNull(packet.og_description);
+    m.ogImage = asTextOrNull(packet.og_image);
+    m.ogSiteName = asTextOrNull(packet.og_site_name);
+    this.notifyListeners();
+    void this.db.saveMessages([m], this.activeChat?.roomId ?? '');
+  }
+}
+
+interface ShownIndex {
+  list: MessageModel[];
+  length: number;
+  byId: Map<number, MessageModel>;
+  /** How many local (negative id) messages the list holds. */
+  locals: number;
+}
+
+interface ReplyFields {
+  replyId: number | null;
+  replyName: string | null;
+  replyText: string | null;
+}
+
+/** What one send puts into the shown message and the outbox item. */
+interface Sending {
+  type: string;
+  /** The text shown: the message for "text", else the caption. */
+  text: string;
+  fileUrl: string | null;
+  thumbUrl: string | null;
+  size: string | null;
+  duration: number;
+  reply: ReplyFields;
+  createdAt: Date;
+}
+
+/** The row's preview of a message; the preview setter formats a text itself. */
+function setPreview(row: ChatModel, message: MessageModel): void {
+  const plain = message.fileType === 'text' || message.fileType === '';
+  row.lastMessage = plain ? message.message || (message.fileUrl ?? '') : previewOf(message);
+}
+
+function replyFieldsOf(replyTo: MessageModel | null): ReplyFields {
+  if (!replyTo) return { replyId: null, replyName: null, replyText: null };
+  const text =
+    replyTo.message !== '' ? replyTo.message : (REPLY_LABELS[replyTo.fileType] ?? REPLY_FALLBACK_LABEL);
+  return { replyId: replyTo.id, replyName: replyTo.userName, replyText: text };
+}
+
+/** A media address made absolute; an image album piece by piece, its empty pieces dropped. */
+function mediaUrlOf(type: string, value: string): string {
+  if (type === 'image' && value.includes(',')) {
+    return value
+      .split(',')
+      .map((piece) => MediaUtils.formatMediaUrl(piece.trim()))
+      .filter((url) => url !== '')
+      .join(',');
+  }
+  return MediaUtils.formatMediaUrl(value);
+}
+
+/** A media address without its query and without a scheme and host. */
+function mediaPathOf(url: string): string {
+  return (url.split('?')[0] ?? '').replace(/^https?:\/\/[^/]+/, '');
+}
+
+/**
+ * Whether the shown message `m` is the one the server sent back as `r`. With a temporary id the echo
+ * matches only its own message; without one an own echo takes the first local message of its file or text.
+ */
+function echoMatches(m: MessageModel, r: MessageModel, tempId: string): boolean {
+  if (m.id > 0 && m.id === r.id) return true;
+  if (tempId !== '') return String(m.id) === tempId;
+  if (!r.isMine || m.id >= 0) return false;
+  const received = r.fileUrl ?? '';
+  const shown = m.fileUrl ?? '';
+  if (received !== '' && shown !== '') {
+    const a = mediaPathOf(received);
+    const b = mediaPathOf(shown);
+    return a !== '' && b !== '' && (a === b || a.endsWith(b) || b.endsWith(a));
+  }
+  if (received !== '' || shown !== '') return false;
+  return r.message !== '' && m.message === r.message;
+}
+
+/** Whether chat-list entry `c` is the row of `room`. */
+function belongsToRoom(c: ChatModel, room: string): boolean {
+  if (c.roomId === room) return true;
+  if (room === '') return false;
+  const rest = room.slice(1);
+  if (
+    c.chatType === 'u' &&
+    room.startsWith('u') &&
+    (String(c.id) === rest || String(c.peerUserId) === rest)
+  ) {
+    return true;
+  }
+  return c.chatType === room[0] && String(c.id) === rest;
+}
+
+function pinnedIdOf(pin: JsonMap | null): string | null {
+  return pin ? asText(pin.message_id) : null;
 }
 
 /** Messages are merged by id: one from the server without an id of its own cannot take part. */
