@@ -411,6 +411,16 @@ describe('flush at "auth-user"', () => {
     next.receive({ type: 'auth-user' });
     expect(next.packets.slice(1, 4)).toEqual(edits(4).slice(1));
   });
+  test('queueable packets sent before the login is answered wait for it; others go out at once', async () => {
+    const { ws, conn } = await connected();
+    expect(ws.send({ type: 'edit', message_id: 1 })).toBe(false);
+    expect(ws.send({ type: 'typing', room_id: 'u5' })).toBe(true);
+    expect(ws.send({ type: 'reaction', message_id: 2 })).toBe(false);
+    expect(conn.types()).toEqual(['login', 'typing']);
+    conn.receive({ type: 'auth-user' });
+    expect(conn.types()).toEqual(['login', 'typing', 'edit', 'reaction']);
+    expect(ws.send({ type: 'read', chat_id: 3 })).toBe(true);
+  });
 });
 
 describe('packets that cannot be encoded', () => {

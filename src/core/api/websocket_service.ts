@@ -107,6 +107,12 @@ export class WebSocketService {
       if (queueIfOffline && this._isQueueableType(packet)) this._enqueue(packet);
       return false;
     }
+    // The service ignores everything but its login until it has answered "auth-user"; a queueable packet
+    // sent in that gap would be lost, so it waits for the flush like an offline one.
+    if (!this._isAuthenticated && queueIfOffline && this._isQueueableType(packet)) {
+      this._enqueue(packet);
+      return false;
+    }
     const text = this._encode(packet);
     // A packet that cannot be encoded is its own fault: the connection is fine, and queueing it would loop.
     if (text === null) return false;
