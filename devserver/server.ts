@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts';
+import { registerAppUpdate } from './app_update';
 import { registerAuth } from './auth';
 import { registerChats } from './chats';
 import { type Db, openDb } from './db';
@@ -45,22 +45,9 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   await app.register(formbody);
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
-  app.get('/app-version.json', async (_req, reply) => {
-    const file = join(opts.dataDir, 'app-version.json');
-    const manifest = existsSync(file)
-      ? JSON.parse(await readFile(file, 'utf8'))
-      : {
-          version: process.env.npm_package_version ?? '0.1.0',
-          build_number: 1,
-          download_url: '',
-          force_update: false,
-        };
-    reply.header('Cache-Control', 'no-store');
-    return manifest;
-  });
-
   const ctx = { app, db, hub, accounts, dataDir: opts.dataDir };
   registerSocket(ctx);
+  registerAppUpdate(ctx);
   registerChats(ctx, { testMode: opts.testMode === true });
   registerAuth(ctx);
   registerMedia(ctx);
@@ -71,7 +58,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     await app.register(fastifyStatic, { root: staticDir, wildcard: false });
     app.setNotFoundHandler((req, reply) => {
       // Client routes fall back to the app; unknown service paths stay 404.
-      if (req.method === 'GET' && !/^\/(json|ws|uploads|tools)(\/|$)/.test(req.url)) {
+      if (req.method === 'GET' && !/^\/(json|ws|uploads|tools|downloads)(\/|$)/.test(req.url)) {
         return reply.sendFile('index.html');
       }
       return reply.code(404).send({ result: 'error', message: 'Not found' });

@@ -1,19 +1,79 @@
-import { StrictMode } from 'react';
+import { CssBaseline, GlobalStyles, ThemeProvider as MuiThemeProvider } from '@mui/material';
+import { StrictMode, useCallback, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppUpdateService } from './core/services/app_update_service';
+import { ShareIntentService } from './core/services/share_intent_service';
+import { CallProvider } from './core/state/call_provider';
+import { AppTheme } from './core/theme/app_theme';
+import { BrowserHistory } from './platform/browser/browser_history';
+import { WorkerSqlDatabase } from './platform/browser/worker_sql_database';
+import { AppRoot } from './ui/app_root';
+import { AppStores, StoresContext } from './ui/app_stores';
+import { useNotifier } from './ui/hooks/use_notifier';
+import { AppNavigator } from './ui/navigation/app_navigator';
+import { navigatorKey } from './ui/navigation/navigator_key';
+import { SnackBarScope, useSnackBar } from './ui/screens/auth/widgets/snack_bar_scope';
+import { GlobalCallOverlay } from './ui/screens/call/widgets/global_call_overlay';
+import { updateContext } from './ui/screens/home/widgets/update_context';
+import { OtherTabNotice } from './ui/widgets/other_tab_notice';
 
-export function KuvoApp() {
+export { navigatorKey };
+
+const THEME_CHANGE = { body: { transition: 'background-color 200ms, color 200ms' } };
+
+/** The navigator of the whole app, with a screen context for code outside the screens. */
+function RootNavigator() {
+  const showSnack = useSnackBar();
+  const contextFactory = useCallback(
+    () => updateContext(navigatorKey.currentState!, showSnack, () => navigatorKey.currentState !== null),
+    [showSnack],
+  );
   return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>Kuvo</h1>
-    </main>
+    <AppNavigator
+      navigatorKey={navigatorKey}
+      home={<AppRoot />}
+      history={BrowserHistory.instance}
+      contextFactory={contextFactory}
+    />
   );
 }
 
-const container = document.getElementById('root');
-if (container) {
+/** The application object: the stores, the theme and language of the whole app, and its navigator. */
+export function KuvoApp({ stores = AppStores.instance }: { stores?: AppStores }) {
+  useNotifier(stores.auth);
+  const theme = useNotifier(stores.theme);
+  const language = useNotifier(stores.language);
+  useEffect(() => {
+    document.documentElement.lang = language.locale;
+  }, [language.locale]);
+  return (
+    <StoresContext.Provider value={stores}>
+      <MuiThemeProvider theme={theme.isDark ? AppTheme.darkTheme : AppTheme.lightTheme}>
+        <CssBaseline />
+        <GlobalStyles styles={THEME_CHANGE} />
+        <OtherTabNotice holder={WorkerSqlDatabase.instance} />
+        <SnackBarScope>
+          <GlobalCallOverlay>
+            <RootNavigator />
+          </GlobalCallOverlay>
+        </SnackBarScope>
+      </MuiThemeProvider>
+    </StoresContext.Provider>
+  );
+}
+
+/** Start-up: the update service, the call engine's key and the share intake, then the application. */
+export function main(container: HTMLElement): void {
+  // The browser brings its own date formats (Intl) and UI binding, so nothing waits before the services start.
+  AppUpdateService.init(navigatorKey);
+  CallProvider.navigatorKey = navigatorKey;
+  ShareIntentService.instance.init();
   createRoot(container).render(
     <StrictMode>
       <KuvoApp />
     </StrictMode>,
   );
 }
+
+const container = typeof document === 'undefined' ? null : document.getElementById('root');
+if (container) main(container);

@@ -1,0 +1,241 @@
+import { readFile } from 'node:fs/promises';
+import { extname, join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { createUser } from '../devserver/testing';
+import { type E2eEnv, startE2e } from './harness';
+
+let env: E2eEnv;
+let page: Page;
+let ada: { user: { id: number }; token: string };
+let serviceStopped = false;
+const rooms: Record<string, string> = {};
+
+async function seed(path: string, body: Record<string, string | number>): Promise<Record<string, unknown>> {
+  const res = await fetch(`${env.server.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function friendOf(name: string, username: string): Promise<void> {
+  const friend = await createUser(env.server, {
+    first_name: name,
+    username,
+    email: `${username}@example.com`,
+    password: 'secret1',
+  });
+  const made = await seed('/test/friendships', {
+    user_id: ada.user.id,
+    friend_id: friend.user.id,
+    dialog: 1,
+  });
+  rooms[name] = `u${made.dialog_id}`;
+  await seed('/test/messages', { user_id: friend.user.id, room: rooms[name]!, text: `Привет от ${name}` });
+}
+
+beforeAll(async () => {
+  env = await startE2e();
+  page = env.page;
+  ada = await createUser(env.server, {
+    first_name: 'Ada',
+    last_name: 'Lovelace',
+    username: 'ada',
+    email: 'ada@example.com',
+    password: 'secret1',
+  });
+  await friendOf('Bob', 'bob');
+  await friendOf('Carol', 'carol');
+  await createUser(env.server, {
+    first_name: 'Dave',
+    last_name: 'Searchable',
+    username: 'dave_s',
+    email: 'dave@example.com',
+    password: 'secret1',
+  });
+});
+
+afterAll(async () => {
+  if (!env) return;
+  if (serviceStopped) await env.context.close();
+  else await env.close();
+});
+
+const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
+const row = (name: string) => page.locator(`[data-room="${rooms[name]}"]`);
+
+async function expectListed(...names: string[]): Promise<void> {
+  for (const name of names) await button(name).waitFor();
+}
+
+test('the first run shows the permissions onboarding, then the chat list', async () => {
+  await page.goto(env.server.url);
+  await page.evaluate((token) => localStorage.setItem('token', token), ada.token);
+  await page.reload();
+  await page.getByRole('heading', { name: 'Разрешения для Kuvo' }).waitFor();
+  await button('Настроить позже').click();
+  await expectListed('Bob', 'Carol');
+  expect(await row('Bob').textContent()).toContain('Привет от Bob');
+  expect(await page.evaluate(() => localStorage.getItem('has_completed_permission_onboarding'))).toBe('true');
+  // Done once: a reload goes straight to the list.
+  await page.reload();
+  await expectListed('Bob');
+  expect(await page.getByRole('heading', { name: 'Разрешения для Kuvo' }).count()).toBe(0);
+});
+
+test('at 390 px a chat opens on its own page and the browser back button returns to the list', async () => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await button('Carol').click();
+  await page.getByRole('heading', { name: 'Carol' }).waitFor();
+  expect(await button('Bob').isVisible()).toBe(false);
+  await page.goBack();
+  await button('Bob').waitFor();
+  expect(await page.getByRole('heading', { name: 'Carol' }).count()).toBe(0);
+});
+
+test('at 1,280 px the conversation opens beside the list, and moves to its own page below 800 px', async () => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.getByText('Выберите чат, чтобы начать общение').waitFor();
+  await button('Bob').click();
+  await page.getByRole('heading', { name: 'Bob' }).waitFor();
+  expect(await button('Carol').isVisible()).toBe(true);
+  expect(await page.getByText('Привет от Bob').count()).toBeGreaterThan(0);
+
+  await page.setViewportSize({ width: 600, height: 800 });
+  await page.getByRole('button', { name: 'Назад' }).waitFor();
+  expect(await button('Carol').isVisible()).toBe(false);
+  await page.goBack();
+  await button('Carol').waitFor();
+  expect(await page.getByRole('heading', { name: 'Bob' }).count()).toBe(0);
+  await page.setViewportSize({ width: 420, height: 860 });
+});
+
+test('a draft and a pending message show in their rows', async () => {
+  await button('Bob').click();
+  await page.getByRole('textbox', { name: 'Сообщение...' }).fill('  недописанное  ');
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await row('Bob').getByText('Черновик:').waitFor();
+  expect(await row('Bob').textContent()).toContain('Черновик: недописанное');
+
+  // A message still waiting in the outbox file is shown as pending in its row after a reload.
+  await page.evaluate(
+    async ({ room, owner }) => {
+      const two = (n: number) => String(n).padStart(2, '0');
+      const d = new Date();
+      const created = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.000`;
+      const item = {
+        temp_id: '-1',
+        room_id: room,
+        content: 'ещё в пути',
+        content_type: 'text',
+        caption: null,
+        duration: 0,
+        thumb_url: null,
+        file_size: null,
+        reply_id: null,
+        reply_name: null,
+        reply_text: null,
+        created_at: created,
+        owner_id: owner,
+      };
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('documents', { create: true });
+      const file = await dir.getFileHandle('kuvo_outbox_queue.json', { create: true });
+      const w = await file.createWritable();
+      await w.write(JSON.stringify([item]));
+      await w.close();
+    },
+    { room: rooms.Carol!, owner: ada.user.id },
+  );
+  // The service hears everything but this message, so it stays unacknowledged while the row is looked at.
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((frame) => {
+      if (!String(frame).includes('"type":"message"')) server.send(frame);
+    });
+    server.onMessage((frame) => ws.send(frame));
+  });
+  await page.reload();
+  await row('Carol').getByText('Вы: ещё в пути').waitFor();
+});
+
+test('search finds a local chat at once and a user of the service after the pause', async () => {
+  await button('Поиск').click();
+  const field = page.getByRole('textbox', { name: 'Поиск сообщений и контактов...' });
+  await field.fill('car');
+  await page.getByText('Диалоги').waitFor();
+  await button('Carol').waitFor();
+  expect(await button('Bob').count()).toBe(0);
+  await field.fill('Searchable');
+  await page.getByText('Глобальный поиск').waitFor();
+  await button('Dave Searchable').waitFor();
+  expect(await page.getByText('@dave_s').count()).toBe(1);
+  await field.fill(`'; DROP TABLE users; -- 😀 ${'x'.repeat(1000)}`);
+  await page.getByText(/Ничего не найдено по запросу/).waitFor({ timeout: 5000 });
+  await button('Закрыть').click();
+  await expectListed('Bob', 'Carol');
+});
+
+test('the drawer switches the theme and the language and signs out', async () => {
+  const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  expect(await background()).toBe('rgb(15, 23, 33)');
+  await button('Меню').click();
+  const drawer = page.getByRole('dialog', { name: 'Меню' });
+  await drawer.getByText('Ada Lovelace').waitFor();
+  await drawer.getByText('@ada').waitFor();
+  await drawer.getByRole('switch', { name: 'Тёмная тема' }).click();
+  await expect.poll(background).toBe('rgb(255, 255, 255)');
+  await drawer.getByRole('button', { name: /Язык/ }).click();
+  await page
+    .getByRole('dialog', { name: 'Выберите язык' })
+    .getByRole('button', { name: /English/ })
+    .click();
+  await page.getByRole('dialog', { name: 'Menu' }).getByText('Settings').waitFor();
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+  await page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'Log out' }).click();
+  await button('Sign In').waitFor();
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+  expect(env.errors).toEqual([]);
+});
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+};
+
+test('after a reload with the service stopped the list shows the cached chats at once', async () => {
+  // Signed in again, so the cache holds this account's list once the server's list is written.
+  const cached = page.waitForEvent('console', (m) => m.text().includes('Cached 2 chats in SQLite'));
+  await page.evaluate((token) => localStorage.setItem('token', token), ada.token);
+  await page.reload();
+  await expectListed('Bob', 'Carol');
+  await cached;
+  await env.server.close();
+  serviceStopped = true;
+  // The page itself still loads (as from any static host); the service's own paths fail.
+  const dist = resolve('dist');
+  await env.context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname.startsWith('/json') || url.pathname.startsWith('/app-version')) return route.abort();
+    const file = join(dist, url.pathname === '/' ? 'index.html' : url.pathname);
+    if (!file.startsWith(dist)) return route.abort();
+    try {
+      await route.fulfill({
+        body: await readFile(file),
+        contentType: TYPES[extname(file)] ?? 'application/octet-stream',
+      });
+    } catch {
+      await route.fulfill({ body: await readFile(join(dist, 'index.html')), contentType: 'text/html' });
+    }
+  });
+  await page.reload();
+  await expectListed('Bob', 'Carol');
+  // The language chosen in the drawer stays.
+  await page.getByText('Connecting...').waitFor();
+  expect(await row('Bob').textContent()).toContain('Привет от Bob');
+});

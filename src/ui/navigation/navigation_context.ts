@@ -1,0 +1,36 @@
+import { createContext, useContext, useEffect, useRef } from 'react';
+import { NavigatorState, type RouteEntry } from './navigator_state';
+
+export const NavigatorContext = createContext<NavigatorState | null>(null);
+export const RouteContext = createContext<RouteEntry | null>(null);
+
+// Screens rendered without a navigator (component tests) push into one that nobody shows.
+const detached = new NavigatorState();
+
+export function useNavigator(): NavigatorState {
+  return useContext(NavigatorContext) ?? detached;
+}
+
+/** The route this screen is shown in; null on the home screen. */
+export function useRoute(): RouteEntry | null {
+  return useContext(RouteContext);
+}
+
+/**
+ * While `open`, the back button closes what the caller shows (a sheet, a drawer, a dialog) through
+ * `onClose`, unless `canClose` says no.
+ */
+export function useBackClose(open: boolean, onClose: () => void, canClose?: () => boolean): void {
+  const navigator = useNavigator();
+  const close = useRef(onClose);
+  const allowed = useRef(canClose);
+  close.current = onClose;
+  allowed.current = canClose;
+  useEffect(() => {
+    if (!open) return;
+    return navigator.registerClosable(
+      () => close.current(),
+      () => allowed.current?.() ?? true,
+    );
+  }, [open, navigator]);
+}
