@@ -1,12 +1,66 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, normalizePath, type Plugin } from 'vite';
 
 const version: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version;
 const [major = 0, minor = 0, patch = 0] = version.split('.').map((part) => Number.parseInt(part, 10) || 0);
 
+const APP_ROOT = normalizePath(fileURLToPath(new URL('.', import.meta.url))).replace(/\/$/, '');
+const WARM_UP = '/src/database_warm_up.ts';
+
+/**
+ * Puts a small script of its own ahead of the app's bundle in the app's page: it starts the
+ * database worker, so SQLite loads while the browser still fetches and parses the app. Pages built
+ * from other roots (test fixtures) are left as they are.
+ */
+function databaseWarmUp(): Plugin {
+  let enabled = false;
+  let base = '/';
+  const id = `${APP_ROOT}${WARM_UP}`;
+  const script = (src: string): HtmlTagDescriptor => ({
+    tag: 'script',
+    // Async: it waits neither for the style sheet nor for the app's bundle.
+    attrs: { type: 'module', async: true, crossorigin: true, src },
+    injectTo: 'head-prepend',
+  });
+  const preload = (href: string): HtmlTagDescriptor => ({
+    tag: 'link',
+    attrs: { rel: 'modulepreload', crossorigin: true, href },
+    injectTo: 'head-prepend',
+  });
+  return {
+    name: 'kuvo-database-warm-up',
+    configResolved(config) {
+      enabled = config.root === APP_ROOT;
+      base = config.base;
+    },
+    buildStart() {
+      if (enabled && this.environment.name === 'client' && this.environment.mode === 'build') {
+        this.emitFile({ type: 'chunk', id, name: 'database_warm_up' });
+      }
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!enabled) return;
+        if (!ctx.bundle) return [script(`${base.replace(/\/$/, '')}${WARM_UP}`)];
+        const chunk = Object.values(ctx.bundle).find(
+          (file) => file.type === 'chunk' && file.facadeModuleId === id,
+        );
+        if (chunk?.type !== 'chunk') return;
+        // Its own imports are asked for before the app's bundle too.
+        return [
+          script(`${base}${chunk.fileName}`),
+          ...chunk.imports.map((file) => preload(`${base}${file}`)),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), databaseWarmUp()],
   // The installed version the browser host reports.
   define: {
     __APP_VERSION__: JSON.stringify(version),

@@ -1,3 +1,4 @@
+import { deserialize, serialize } from 'node:v8';
 import { WebSocketService } from '../src/core/api/websocket_service';
 import type { JsonMap } from '../src/core/json';
 import { ChatModel } from '../src/core/models/chat_model';
@@ -12,6 +13,7 @@ import {
   type SqlOpenOptions,
   type SqlRow,
   type SqlStatement,
+  type SqlValue,
 } from '../src/platform/sql_database';
 import { type FakeConnection, FakeSocketConnector } from '../src/platform/testing/fake_socket';
 import { type BenchFigure, measure } from './harness';
@@ -26,16 +28,25 @@ const WARMUP = 8;
 
 /**
  * The page's side of the browser cache: SQLite runs in a worker, so a write costs the page its
- * statements and the copy posted to the worker. Reads find nothing.
+ * statements and their serialisation into the message posted to the worker (the worker, not the
+ * page, reads them back). Reads find nothing.
  */
 class WorkerBoundary implements SqlDatabaseFactory {
   posted = 0;
+  /** What was posted, kept only where the content is checked: never in a timed run. */
+  private readonly kept: Buffer[] | null;
+
+  constructor(keep = false) {
+    this.kept = keep ? [] : null;
+  }
+
   openDatabase(_name: string, options: SqlOpenOptions): Promise<SqlDatabase> {
     const driver: SqlDriver = {
       isOpen: true,
       run: async (statements: SqlStatement[]) => {
-        structuredClone(statements);
+        const bytes = serialize(statements);
         this.posted += statements.length;
+        this.kept?.push(bytes);
       },
       query: async (sql: string): Promise<SqlRow[]> =>
         sql.startsWith('PRAGMA user_version') ? [{ user_version: 2 }] : [],
@@ -48,6 +59,17 @@ class WorkerBoundary implements SqlDatabaseFactory {
   }
   async renameDatabase(): Promise<void> {}
   async deleteDatabase(): Promise<void> {}
+
+  /** Forgets what the opening of the chat posted. */
+  reset(): void {
+    this.posted = 0;
+    this.kept?.splice(0);
+  }
+
+  /** The statements as the worker reads them. */
+  received(): SqlStatement[] {
+    return (this.kept ?? []).flatMap((bytes) => deserialize(bytes) as SqlStatement[]);
+  }
 }
 
 const emptyOutbox: ChatOutbox = {
@@ -90,10 +112,10 @@ interface Prepared {
 }
 
 /** A signed-in socket and a store with its chat open and its cache opened, ready for the frames. */
-async function prepare(): Promise<Prepared> {
+async function prepare(keep = false): Promise<Prepared> {
   const connector = new FakeSocketConnector();
   const ws = new WebSocketService(connector, () => 'ws://127.0.0.1:9/ws');
-  const boundary = new WorkerBoundary();
+  const boundary = new WorkerBoundary(keep);
   const store = new ChatProvider(ME, {
     socket: ws,
     db: new LocalDatabaseService(boundary),
@@ -114,37 +136,73 @@ async function prepare(): Promise<Prepared> {
   store.chats = [chat];
   await store.openChat(chat);
   await flush();
+  boundary.reset();
   return { store, ws, connection, boundary };
+}
+
+/** Medians of runs taken in turn, so that the machine's state (a clock speeding up under load) meets both alike. */
+async function alternately(
+  subject: () => Promise<unknown>,
+  baseline: () => unknown,
+): Promise<[number, number]> {
+  for (let i = 0; i < WARMUP; i++) {
+    await subject();
+    baseline();
+  }
+  const subjectTimes: number[] = [];
+  const baselineTimes: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    subjectTimes.push(await measure(subject, 1, 0));
+    baselineTimes.push(await measure(baseline, 1, 0));
+  }
+  return [median(subjectTimes), median(baselineTimes)];
+}
+
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** The frames, one after the other; the result is how many statements had reached the worker by the end. */
+async function apply(prepared: Prepared, list: readonly string[]): Promise<number> {
+  for (const frame of list) prepared.connection.receive(frame);
+  // The cache writes the frames started are handed over before the clock stops.
+  await flush();
+  return prepared.boundary.posted;
+}
+
+/** Outside the clock: the worker gets every message row, and the chat row as the last message left it. */
+async function checkHandedOver(list: readonly string[]): Promise<void> {
+  const prepared = await prepare(true);
+  await apply(prepared, list);
+  prepared.ws.disconnect();
+  const received = prepared.boundary.received();
+  const messageIds = received.filter((s) => s.sql.includes(' INTO messages ')).map((s) => s.args[0]);
+  const expectedIds = list.map((frame) => (JSON.parse(frame) as JsonMap).id);
+  if (JSON.stringify(messageIds) !== JSON.stringify(expectedIds)) throw new Error('message rows missing');
+  const chatRows = received.filter((s) => s.sql.includes(' INTO chats '));
+  const lastTime = (JSON.parse(list[list.length - 1]!) as JsonMap).time;
+  if (!chatRows.at(-1)?.args.includes(lastTime as SqlValue)) throw new Error('chat row not handed over');
 }
 
 async function applyFigure(): Promise<BenchFigure> {
   const list = frames();
-  const baselineMs = await measure(
+  await checkHandedOver(list);
+  const prepared: Prepared[] = [];
+  for (let i = 0; i < RUNS + WARMUP; i++) prepared.push(await prepare());
+  const handedOver: number[] = [];
+  const [subjectMs, baselineMs] = await alternately(
+    async () => handedOver.push(await apply(prepared[handedOver.length]!, list)),
     () => {
       let n = 0;
       for (const frame of list) n += MessageModel.fromJson(JSON.parse(frame) as JsonMap, ME).id;
       return n;
     },
-    RUNS,
-    WARMUP,
   );
-  const prepared: Prepared[] = [];
-  for (let i = 0; i < RUNS + WARMUP; i++) prepared.push(await prepare());
-  let next = 0;
-  const subjectMs = await measure(
-    async () => {
-      const { store, connection } = prepared[next++]!;
-      for (const frame of list) connection.receive(frame);
-      // The cache writes the frames started are handed over before the clock stops.
-      await flush();
-      return store.messages.length;
-    },
-    RUNS,
-    WARMUP,
-  );
-  for (const { store, boundary, connection, ws } of prepared) {
+  for (const [i, { store, connection, ws }] of prepared.entries()) {
     if (store.messages.length !== PACKETS) throw new Error(`applied ${store.messages.length} messages`);
-    if (boundary.posted < 2 * PACKETS) throw new Error(`only ${boundary.posted} cache writes handed over`);
+    // Every message row, and the chat row at least once, before the clock stopped.
+    if (handedOver[i]! < PACKETS + 1) throw new Error(`only ${handedOver[i]} cache writes handed over`);
     if (connection.types().filter((t) => t === 'read').length !== PACKETS)
       throw new Error('read marks missing');
     ws.disconnect();

@@ -8,6 +8,52 @@ import { type SqlArgs, SqlError, type SqlRow, type SqlStatement, type SqlValue }
 
 /** Enough for every statement text the app repeats; older ones are finalized. */
 const STATEMENT_CACHE_SIZE = 32;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+
+/** The C functions that read a result column, as the library's wasm module exports them. */
+interface ColumnExports {
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_blob(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+}
+
+type ColumnReader = (stmt: number, column: number) => SqlValue;
+
+/**
+ * Reads a column of the current row straight from the C functions. `Stmt.get` checks every
+ * argument of every value on its way, which costs several times the query itself on a long list.
+ * Integers come back as the nearest number, as `plainValue` gives them.
+ */
+function columnReader(sqlite: Sqlite3Static): ColumnReader {
+  const c = sqlite.wasm.exports as ColumnExports;
+  const utf8 = new TextDecoder();
+  const heap = (from: number, length: number) => sqlite.wasm.heap8u().subarray(from, from + length);
+  return (stmt, column) => {
+    switch (c.sqlite3_column_type(stmt, column)) {
+      case SQLITE_INTEGER:
+      case SQLITE_FLOAT:
+        return c.sqlite3_column_double(stmt, column);
+      case SQLITE_TEXT: {
+        // The length after the text, as SQLite asks: reading the text may convert the value first.
+        const from = Number(c.sqlite3_column_text(stmt, column));
+        const length = c.sqlite3_column_bytes(stmt, column);
+        return length === 0 ? '' : utf8.decode(heap(from, length));
+      }
+      case SQLITE_BLOB: {
+        const from = Number(c.sqlite3_column_blob(stmt, column));
+        const length = c.sqlite3_column_bytes(stmt, column);
+        return length === 0 ? new Uint8Array() : heap(from, length).slice();
+      }
+      default:
+        return null;
+    }
+  };
+}
 
 /**
  * One sqlite-wasm connection, run synchronously where SQLite lives (the worker in the browser, the
@@ -21,8 +67,17 @@ export class SqliteConnection {
   }
 
   private readonly prepared = new Map<string, PreparedStatement>();
+  private readonly readColumn: ColumnReader | null;
 
-  constructor(private readonly db: Database) {}
+  /** With `sqlite`, the library the database was opened with, rows are read by the faster path. */
+  constructor(
+    private readonly db: Database,
+    sqlite?: Sqlite3Static,
+  ) {
+    // Text is decoded straight off the heap, which a decoder refuses to do from shared memory.
+    const plainHeap = sqlite?.wasm.heap8u().buffer instanceof ArrayBuffer;
+    this.readColumn = sqlite && plainHeap ? columnReader(sqlite) : null;
+  }
 
   get isOpen(): boolean {
     return this.db.isOpen();
@@ -85,6 +140,11 @@ export class SqliteConnection {
     try {
       if (args.length > 0) stmt.bind(args as WasmValue[]);
       const names = stmt.getColumnNames();
+      // Pointers are plain numbers in a 32-bit build only; the C functions are called with them.
+      const pointer = stmt.pointer;
+      if (this.readColumn && typeof pointer === 'number') {
+        return this.selectDirect(stmt, pointer, names, this.readColumn);
+      }
       const values: WasmValue[] = [];
       while (stmt.step()) {
         stmt.get(values);
@@ -94,6 +154,21 @@ export class SqliteConnection {
       }
     } finally {
       stmt.reset(true);
+    }
+    return rows;
+  }
+
+  private selectDirect(
+    stmt: PreparedStatement,
+    pointer: number,
+    names: string[],
+    read: ColumnReader,
+  ): SqlRow[] {
+    const rows: SqlRow[] = [];
+    while (stmt.step()) {
+      const row: SqlRow = {};
+      for (let i = 0; i < names.length; i++) row[names[i]!] = read(pointer, i);
+      rows.push(row);
     }
     return rows;
   }

@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { WasmSqlDatabase } from '../../platform/node/wasm_sql_database';
-import type { SqlDatabase, SqlDatabaseFactory } from '../../platform/sql_database';
+import type {
+  SqlArgs,
+  SqlBatch,
+  SqlDatabase,
+  SqlDatabaseFactory,
+  SqlInsertOptions,
+  SqlOpenOptions,
+  SqlRow,
+  SqlWhere,
+} from '../../platform/sql_database';
 import { ChatModel } from '../models/chat_model';
 import { MessageModel, type MessageModelInit } from '../models/message_model';
 import {
@@ -449,6 +458,272 @@ describe('chats and rooms', () => {
   });
 });
 
+/**
+ * The Node cache, with each committed batch recorded as its statement count and a gate that can
+ * hold commits back, as a busy worker would.
+ */
+class RecordingDatabases implements SqlDatabaseFactory {
+  readonly files = new WasmSqlDatabase();
+  readonly commits: number[] = [];
+  private gate: Promise<void> = Promise.resolve();
+  private release: () => void = () => {};
+
+  hold(): void {
+    this.gate = new Promise((resolve) => {
+      this.release = resolve;
+    });
+  }
+  open(): void {
+    this.release();
+  }
+
+  async openDatabase(name: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+    return this.recorded(await this.files.openDatabase(name, options));
+  }
+  databaseExists(name: string): Promise<boolean> {
+    return this.files.databaseExists(name);
+  }
+  renameDatabase(from: string, to: string): Promise<void> {
+    return this.files.renameDatabase(from, to);
+  }
+  deleteDatabase(name: string): Promise<void> {
+    return this.files.deleteDatabase(name);
+  }
+
+  private recorded(db: SqlDatabase): SqlDatabase {
+    const batch = (): SqlBatch => {
+      const inner = db.batch();
+      let count = 0;
+      return {
+        execute: (sql: string, args?: SqlArgs) => {
+          count++;
+          inner.execute(sql, args);
+        },
+        insert: (table: string, values: SqlRow, o?: SqlInsertOptions) => {
+          count++;
+          inner.insert(table, values, o);
+        },
+        update: (table: string, values: SqlRow, o?: SqlWhere) => {
+          count++;
+          inner.update(table, values, o);
+        },
+        delete: (table: string, o?: SqlWhere) => {
+          count++;
+          inner.delete(table, o);
+        },
+        commit: async () => {
+          await this.gate;
+          this.commits.push(count);
+          await inner.commit();
+        },
+      };
+    };
+    return {
+      get isOpen() {
+        return db.isOpen;
+      },
+      execute: (sql, args) => db.execute(sql, args),
+      rawQuery: (sql, args) => db.rawQuery(sql, args),
+      insert: (table, values, o) => db.insert(table, values, o),
+      update: (table, values, o) => db.update(table, values, o),
+      delete: (table, o) => db.delete(table, o),
+      batch,
+      close: () => db.close(),
+    };
+  }
+}
+
+async function opened(): Promise<[LocalDatabaseService, RecordingDatabases]> {
+  const databases = new RecordingDatabases();
+  const service = new LocalDatabaseService(databases);
+  await service.database;
+  lines.length = 0;
+  return [service, databases];
+}
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+describe('gathered writes', () => {
+  test('writes started in one turn are one transaction in their order; a later row of a key replaces an earlier one', async () => {
+    const [service, databases] = await opened();
+    const first = chat('g1', 1);
+    void service.upsertChat(first);
+    void service.upsertMessage(message(1, 'g1', { message: 'first' }), 'g1');
+    void service.saveMessages([message(2, 'g1'), message(3, 'g1')], null);
+    first.name = 'Renamed';
+    void service.upsertChat(first);
+    void service.upsertMessage(message(1, 'g1', { message: 'second' }), 'g1');
+    await service.deleteMessage(3);
+
+    // Four rows, the earlier ones of g1 and of message 1 left out, and the delete.
+    expect(databases.commits).toEqual([4 + 1]);
+    expect((await service.getCachedChats()).map((c) => c.name)).toEqual(['Renamed']);
+    expect((await service.getCachedMessages('g1', 3, 30)).map((m) => [m.id, m.message])).toEqual([
+      [1, 'second'],
+      [2, 'text 2'],
+    ]);
+    expect(lines).toEqual(['[LocalDatabaseService] 💾 Cached 2 messages in SQLite']);
+  });
+
+  test('a row is written as it was when its write started', async () => {
+    const [service] = await opened();
+    const open = chat('g1', 1);
+    void service.upsertChat(open);
+    open.name = 'Changed without a write';
+    expect((await service.getCachedChats()).map((c) => c.name)).toEqual(['Chat g1']);
+  });
+
+  test.each<[string, (s: LocalDatabaseService) => void, number[], number[]]>([
+    [
+      'a delete after a write removes it',
+      (s) => {
+        void s.upsertMessage(message(5, 'g1'), 'g1');
+        void s.deleteMessage(5);
+      },
+      [],
+      [],
+    ],
+    [
+      'a write after a delete stays',
+      (s) => {
+        void s.deleteMessage(5);
+        void s.upsertMessage(message(5, 'g1'), 'g1');
+      },
+      [5],
+      [],
+    ],
+    [
+      'marking read after a write marks it',
+      (s) => {
+        void s.upsertMessage(message(5, 'g1'), 'g1');
+        void s.markMessagesAsRead('g1');
+      },
+      [5],
+      [5],
+    ],
+    [
+      'a row written after marking read replaces the mark',
+      (s) => {
+        void s.upsertMessage(message(5, 'g1'), 'g1');
+        void s.markMessagesAsRead('g1');
+        void s.upsertMessage(message(5, 'g1'), 'g1');
+      },
+      [5],
+      [],
+    ],
+    [
+      'deleting the chat removes the messages written before it only',
+      (s) => {
+        void s.saveMessages([message(5, 'g1'), message(6, 'g1')], null);
+        void s.deleteChat('g1');
+        void s.upsertMessage(message(7, 'g1'), 'g1');
+      },
+      [7],
+      [],
+    ],
+  ])('in one turn, %s', async (_, writes, stored, read) => {
+    const [service, databases] = await opened();
+    writes(service);
+    const messages = await service.getCachedMessages('g1', 3, 30);
+    expect(databases.commits).toHaveLength(1);
+    expect(messages.map((m) => m.id)).toEqual(stored);
+    expect(messages.filter((m) => m.isRead).map((m) => m.id)).toEqual(read);
+  });
+
+  test.each<[string, (s: LocalDatabaseService) => Promise<unknown>, unknown, unknown]>([
+    [
+      'the cached messages',
+      async (s) => (await s.getCachedMessages('g1', 3, 30)).map((m) => m.id),
+      [1],
+      [1, 2],
+    ],
+    [
+      'the newest ids per room',
+      (s) => s.getLatestMessageIdsPerRoom(),
+      new Map([['g1', 1]]),
+      new Map([['g1', 2]]),
+    ],
+    ['the cached chats', async (s) => (await s.getCachedChats()).length, 1, 2],
+  ])(
+    '%s show every write started before the read, and none started after it',
+    async (_, read, before, after) => {
+      const [service] = await opened();
+      void service.upsertChat(chat('g1', 1));
+      void service.upsertMessage(message(1, 'g1'), 'g1');
+      const early = read(service);
+      void service.upsertChat(chat('g2', 2));
+      void service.upsertMessage(message(2, 'g1'), 'g1');
+      expect(await early).toEqual(before);
+      expect(await read(service)).toEqual(after);
+    },
+  );
+
+  test('clearing comes after the writes started before it and before those started after it', async () => {
+    const [service] = await opened();
+    void service.saveChats([chat('g1', 1), chat('g2', 2)]);
+    void service.upsertMessage(message(1, 'g1'), 'g1');
+    const cleared = service.clearAll();
+    void service.upsertMessage(message(2, 'g2'), 'g2');
+    await cleared;
+    expect(lines).toEqual([
+      '[LocalDatabaseService] 💾 Cached 2 chats in SQLite',
+      '[LocalDatabaseService] 🧹 Cache cleared completely.',
+    ]);
+    expect(await service.getCachedChats()).toEqual([]);
+    expect([...(await service.getLatestMessageIdsPerRoom())]).toEqual([['g2', 2]]);
+  });
+
+  test('writes started while a batch commits gather into the next one', async () => {
+    const [service, databases] = await opened();
+    databases.hold();
+    const busy = service.upsertMessage(message(1, 'g1'), 'g1');
+    await turn();
+    const later = [service.upsertMessage(message(2, 'g1'), 'g1')];
+    await turn();
+    later.push(service.upsertMessage(message(3, 'g1'), 'g1'), service.deleteMessage(1));
+    databases.open();
+    await Promise.all([busy, ...later]);
+    expect(databases.commits).toEqual([1, 3]);
+    expect(await ids(service, 'g1')).toEqual([2, 3]);
+  });
+
+  test('a bad write fails alone: the others of its batch are written and keep their lines', async () => {
+    const [service] = await opened();
+    const bad = message(2, 'g1');
+    // A value SQLite cannot bind, as a broken caller might hand over.
+    (bad as unknown as { userName: unknown }).userName = { not: 'text' };
+    void service.upsertMessage(message(1, 'g1'), 'g1');
+    void service.upsertMessage(bad, 'g1');
+    void service.saveChats([chat('g1', 1)]);
+    await service.upsertMessage(message(3, 'g1'), 'g1');
+
+    expect(await ids(service, 'g1')).toEqual([1, 3]);
+    expect(await service.getCachedChats()).toHaveLength(1);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^\[LocalDatabaseService\] ❌ Error upserting message 2: /);
+    expect(lines[1]).toBe('[LocalDatabaseService] 💾 Cached 1 chats in SQLite');
+  });
+
+  test('when the database cannot open, each write of the batch logs its own line', async () => {
+    const service = new LocalDatabaseService(unopenable);
+    void service.upsertChat(chat('u1', 1));
+    void service.deleteMessage(4);
+    await service.clearAll();
+    expect(lines).toEqual([
+      '[LocalDatabaseService] ❌ Error upserting chat u1: Error: disk gone',
+      '[LocalDatabaseService] ❌ Error deleting message 4: Error: disk gone',
+      '[LocalDatabaseService] ❌ Error clearing cache: Error: disk gone',
+    ]);
+  });
+});
+
+const unopenable: SqlDatabaseFactory = {
+  openDatabase: () => Promise.reject(new Error('disk gone')),
+  databaseExists: async () => false,
+  renameDatabase: () => Promise.reject(new Error('disk gone')),
+  deleteDatabase: () => Promise.reject(new Error('disk gone')),
+};
+
 describe('failures', () => {
   test('a corrupt file is logged and replaced by an empty, working cache', async () => {
     const files = new WasmSqlDatabase();
@@ -461,13 +736,6 @@ describe('failures', () => {
     await service.upsertChat(chat('u1', 1));
     expect((await service.getCachedChats()).map((c) => c.roomId)).toEqual(['u1']);
   });
-
-  const unopenable: SqlDatabaseFactory = {
-    openDatabase: () => Promise.reject(new Error('disk gone')),
-    databaseExists: async () => false,
-    renameDatabase: () => Promise.reject(new Error('disk gone')),
-    deleteDatabase: () => Promise.reject(new Error('disk gone')),
-  };
 
   test.each<[string, (s: LocalDatabaseService) => Promise<unknown>, unknown, string]>([
     ['upsertChat', (s) => s.upsertChat(chat('u1', 1)), undefined, 'Error upserting chat u1: '],

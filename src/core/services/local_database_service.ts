@@ -1,5 +1,14 @@
 import { WorkerSqlDatabase } from '../../platform/browser/worker_sql_database';
-import { type SqlDatabase, type SqlDatabaseFactory, SqlError } from '../../platform/sql_database';
+import {
+  deleteStatement,
+  type SqlBatch,
+  type SqlDatabase,
+  type SqlDatabaseFactory,
+  SqlError,
+  type SqlStatement,
+  type SqlValue,
+  updateStatement,
+} from '../../platform/sql_database';
 import { log } from '../log';
 import { ChatModel } from '../models/chat_model';
 import { MessageModel } from '../models/message_model';
@@ -66,14 +75,51 @@ const LINK_PREVIEW_COLUMNS = ['og_url', 'og_title', 'og_description', 'og_image'
 
 type Row = Record<string, string | number | null>;
 
+/** The tables whose rows an insert-or-replace overwrites whole, and their primary keys. */
+type ReplacedTable = 'messages' | 'chats';
+const PRIMARY_KEY: Readonly<Record<ReplacedTable, string>> = { messages: 'id', chats: 'room_id' };
+
+const REPLACE = { conflict: 'replace' } as const;
+const DONE: Promise<void> = Promise.resolve();
+const NO_ROWS: readonly Row[] = [];
+const NO_STATEMENTS: readonly SqlStatement[] = [];
+
 function hasNoRoom(row: Row): boolean {
   const room = row.room_id;
   return room === undefined || room === null || room === '';
 }
 
+/** One operation waiting in a batch: the rows it replaces whole, or its other statements. */
+interface PendingWrite {
+  readonly table: ReplacedTable | null;
+  readonly rows: readonly Row[];
+  readonly statements: readonly SqlStatement[];
+  /** The operation's line once committed, or null. */
+  readonly done: string | null;
+  /** The operation's failure line is "❌ ", this, the subject, ": " and the error. */
+  readonly failure: string;
+  readonly subject: string | number;
+}
+
+/** Writes committed together as one transaction, in the order they were started. */
+interface WriteBatch {
+  readonly writes: PendingWrite[];
+  /** The last row of each key: an earlier row of the same key would be replaced whole, so it need not run. */
+  readonly latest: Readonly<Record<ReplacedTable, Map<SqlValue, Row>>>;
+  committed: Promise<void>;
+}
+
+function failureLine(write: PendingWrite, e: unknown): string {
+  return `${TAG} ❌ ${write.failure}${write.subject}: ${e}`;
+}
+
 /**
  * The on-device cache of the chat list and recent history. Every operation completes normally:
  * a failure is logged and gives the operation's empty result.
+ *
+ * Writes are gathered: those started while no batch is being committed (one turn of the event loop,
+ * or a burst during a slow commit) are committed together as one transaction, in their order. A read
+ * waits for every write started before it, and the writes started after it wait for the read.
  */
 export class LocalDatabaseService {
   private static _instance: LocalDatabaseService | null = null;
@@ -85,6 +131,10 @@ export class LocalDatabaseService {
 
   private _database: SqlDatabase | null = null;
   private opening: Promise<SqlDatabase> | null = null;
+  /** The batch that writes started now join; null once it began to commit. */
+  private pending: WriteBatch | null = null;
+  /** Settles when everything started so far is done; never rejects. */
+  private tail: Promise<unknown> = DONE;
 
   constructor(private readonly databases: SqlDatabaseFactory) {}
 
@@ -97,141 +147,169 @@ export class LocalDatabaseService {
     return this.opening;
   }
 
-  async upsertChat(chat: ChatModel): Promise<void> {
+  upsertChat(chat: ChatModel): Promise<void> {
+    const failure = 'Error upserting chat ';
     try {
-      const db = await this.database;
-      await db.insert('chats', chat.toDbMap(), { conflict: 'replace' });
+      return this.replaceRows('chats', [chat.toDbMap()], null, failure, chat.roomId);
     } catch (e) {
-      log(`${TAG} ❌ Error upserting chat ${chat.roomId}: ${e}`);
+      return LocalDatabaseService.failed(failure, chat.roomId, e);
     }
   }
 
-  async saveChats(chats: readonly ChatModel[]): Promise<void> {
-    if (chats.length === 0) return;
+  saveChats(chats: readonly ChatModel[]): Promise<void> {
+    if (chats.length === 0) return DONE;
+    const failure = 'Error saving chats';
     try {
-      const db = await this.database;
-      const batch = db.batch();
-      for (const chat of chats) batch.insert('chats', chat.toDbMap(), { conflict: 'replace' });
-      await batch.commit();
-      log(`${TAG} 💾 Cached ${chats.length} chats in SQLite`);
+      const rows = chats.map((chat) => chat.toDbMap());
+      return this.replaceRows('chats', rows, `${TAG} 💾 Cached ${chats.length} chats in SQLite`, failure, '');
     } catch (e) {
-      log(`${TAG} ❌ Error saving chats: ${e}`);
+      return LocalDatabaseService.failed(failure, '', e);
     }
   }
 
-  async getCachedChats(): Promise<ChatModel[]> {
+  getCachedChats(): Promise<ChatModel[]> {
+    return this.afterWrites(async () => {
+      try {
+        const db = await this.database;
+        const rows = await db.rawQuery('SELECT * FROM chats ORDER BY last_activity DESC');
+        return rows.map((row) => ChatModel.fromDbMap(row));
+      } catch (e) {
+        log(`${TAG} ❌ Error getting cached chats: ${e}`);
+        return [];
+      }
+    });
+  }
+
+  deleteChat(roomId: string): Promise<void> {
+    const failure = 'Error deleting chat ';
     try {
-      const db = await this.database;
-      const rows = await db.rawQuery('SELECT * FROM chats ORDER BY last_activity DESC');
-      return rows.map((row) => ChatModel.fromDbMap(row));
+      const where = { where: 'room_id = ?', whereArgs: [roomId.trim()] };
+      return this.writeStatements(
+        [deleteStatement('chats', where), deleteStatement('messages', where)],
+        null,
+        failure,
+        roomId,
+      );
     } catch (e) {
-      log(`${TAG} ❌ Error getting cached chats: ${e}`);
-      return [];
+      return LocalDatabaseService.failed(failure, roomId, e);
     }
   }
 
-  async deleteChat(roomId: string): Promise<void> {
-    try {
-      const room = roomId.trim();
-      const db = await this.database;
-      const batch = db.batch();
-      batch.delete('chats', { where: 'room_id = ?', whereArgs: [room] });
-      batch.delete('messages', { where: 'room_id = ?', whereArgs: [room] });
-      await batch.commit();
-    } catch (e) {
-      log(`${TAG} ❌ Error deleting chat ${roomId}: ${e}`);
-    }
-  }
-
-  async saveMessages(messages: readonly MessageModel[], roomId: string | null): Promise<void> {
-    if (messages.length === 0) return;
+  saveMessages(messages: readonly MessageModel[], roomId: string | null): Promise<void> {
+    if (messages.length === 0) return DONE;
+    const failure = 'Error saving messages';
     try {
       const stored = messages.filter((m) => m.id >= 1);
-      if (stored.length === 0) return;
-      const db = await this.database;
-      const batch = db.batch();
-      for (const message of stored) {
-        batch.insert('messages', LocalDatabaseService.messageRow(message, roomId), { conflict: 'replace' });
-      }
-      await batch.commit();
-      log(`${TAG} 💾 Cached ${stored.length} messages in SQLite`);
+      if (stored.length === 0) return DONE;
+      const rows = stored.map((message) => LocalDatabaseService.messageRow(message, roomId));
+      const done = `${TAG} 💾 Cached ${rows.length} messages in SQLite`;
+      return this.replaceRows('messages', rows, done, failure, '');
     } catch (e) {
-      log(`${TAG} ❌ Error saving messages: ${e}`);
+      return LocalDatabaseService.failed(failure, '', e);
     }
   }
 
-  async upsertMessage(message: MessageModel, roomId: string): Promise<void> {
-    if (message.id < 1) return;
+  upsertMessage(message: MessageModel, roomId: string): Promise<void> {
+    if (message.id < 1) return DONE;
+    const failure = 'Error upserting message ';
     try {
-      const db = await this.database;
-      await db.insert('messages', LocalDatabaseService.messageRow(message, roomId), { conflict: 'replace' });
+      const row = LocalDatabaseService.messageRow(message, roomId);
+      return this.replaceRows('messages', [row], null, failure, message.id);
     } catch (e) {
-      log(`${TAG} ❌ Error upserting message ${message.id}: ${e}`);
+      return LocalDatabaseService.failed(failure, message.id, e);
     }
   }
 
-  async deleteMessage(messageId: number): Promise<void> {
-    if (messageId < 1) return;
+  deleteMessage(messageId: number): Promise<void> {
+    if (messageId < 1) return DONE;
+    const failure = 'Error deleting message ';
     try {
-      const db = await this.database;
-      await db.delete('messages', { where: 'id = ?', whereArgs: [messageId] });
+      const statement = deleteStatement('messages', { where: 'id = ?', whereArgs: [messageId] });
+      return this.writeStatements([statement], null, failure, messageId);
     } catch (e) {
-      log(`${TAG} ❌ Error deleting message ${messageId}: ${e}`);
+      return LocalDatabaseService.failed(failure, messageId, e);
     }
   }
 
-  async updateMessageContent(messageId: number, text: string): Promise<void> {
-    if (messageId < 1) return;
+  updateMessageContent(messageId: number, text: string): Promise<void> {
+    if (messageId < 1) return DONE;
+    const failure = 'Error updating message ';
     try {
-      const db = await this.database;
-      await db.update(
+      const statement = updateStatement(
         'messages',
         { message: text, is_edited: 1 },
         { where: 'id = ?', whereArgs: [messageId] },
       );
+      return this.writeStatements([statement], null, failure, messageId);
     } catch (e) {
-      log(`${TAG} ❌ Error updating message ${messageId}: ${e}`);
+      return LocalDatabaseService.failed(failure, messageId, e);
     }
   }
 
-  async updateMessageReactions(
+  updateMessageReactions(
     messageId: number,
     reactions: Map<string, number>,
     myReaction: string | null,
   ): Promise<void> {
-    if (messageId < 1) return;
+    if (messageId < 1) return DONE;
+    const failure = 'Error updating reactions for message ';
     try {
-      const db = await this.database;
       const values = { reactions_json: MessageModel.encodeReactions(reactions), my_reaction: myReaction };
-      await db.update('messages', values, { where: 'id = ?', whereArgs: [messageId] });
+      const statement = updateStatement('messages', values, { where: 'id = ?', whereArgs: [messageId] });
+      return this.writeStatements([statement], null, failure, messageId);
     } catch (e) {
-      log(`${TAG} ❌ Error updating reactions for message ${messageId}: ${e}`);
+      return LocalDatabaseService.failed(failure, messageId, e);
     }
   }
 
-  async markMessagesAsRead(roomId: string, upToId: number | null = null): Promise<void> {
+  markMessagesAsRead(roomId: string, upToId: number | null = null): Promise<void> {
+    const failure = 'Error marking messages read for ';
     try {
       const room = roomId.trim();
-      const db = await this.database;
       const whole = upToId === null || upToId < 1;
-      await db.update(
-        'messages',
-        { is_read: 1 },
-        whole
-          ? { where: 'room_id = ?', whereArgs: [room] }
-          : { where: 'room_id = ? AND id <= ?', whereArgs: [room, upToId] },
+      const where = whole
+        ? { where: 'room_id = ?', whereArgs: [room] }
+        : { where: 'room_id = ? AND id <= ?', whereArgs: [room, upToId] };
+      return this.writeStatements(
+        [updateStatement('messages', { is_read: 1 }, where)],
+        null,
+        failure,
+        roomId,
       );
     } catch (e) {
-      log(`${TAG} ❌ Error marking messages read for ${roomId}: ${e}`);
+      return LocalDatabaseService.failed(failure, roomId, e);
     }
   }
 
   /** The newest `limit` messages of the room (below `beforeId` when it is 1 or more), oldest first. */
-  async getCachedMessages(
+  getCachedMessages(
     roomId: string,
     currentUserId: number,
     limit: number,
     { beforeId = null }: { beforeId?: number | null } = {},
+  ): Promise<MessageModel[]> {
+    return this.afterWrites(() => this.readMessages(roomId, currentUserId, limit, beforeId));
+  }
+
+  /** Room id to its newest message id, rooms with the highest ids first, at most 50 rooms. */
+  getLatestMessageIdsPerRoom(): Promise<Map<string, number>> {
+    return this.afterWrites(() => this.readLatestMessageIds());
+  }
+
+  clearAll(): Promise<void> {
+    return this.writeStatements(
+      [deleteStatement('chats'), deleteStatement('messages')],
+      `${TAG} 🧹 Cache cleared completely.`,
+      'Error clearing cache',
+      '',
+    );
+  }
+
+  private async readMessages(
+    roomId: string,
+    currentUserId: number,
+    limit: number,
+    beforeId: number | null,
   ): Promise<MessageModel[]> {
     try {
       const room = roomId.trim();
@@ -254,8 +332,7 @@ export class LocalDatabaseService {
     }
   }
 
-  /** Room id to its newest message id, rooms with the highest ids first, at most 50 rooms. */
-  async getLatestMessageIdsPerRoom(): Promise<Map<string, number>> {
+  private async readLatestMessageIds(): Promise<Map<string, number>> {
     const latest = new Map<string, number>();
     try {
       const db = await this.database;
@@ -275,17 +352,118 @@ export class LocalDatabaseService {
     return latest;
   }
 
-  async clearAll(): Promise<void> {
-    try {
-      const db = await this.database;
-      const batch = db.batch();
-      batch.delete('chats');
-      batch.delete('messages');
-      await batch.commit();
-      log(`${TAG} 🧹 Cache cleared completely.`);
-    } catch (e) {
-      log(`${TAG} ❌ Error clearing cache: ${e}`);
+  // ---------------------------------------------------------------- gathered writes
+
+  private replaceRows(
+    table: ReplacedTable,
+    rows: readonly Row[],
+    done: string | null,
+    failure: string,
+    subject: string | number,
+  ): Promise<void> {
+    return this.enqueue({ table, rows, statements: NO_STATEMENTS, done, failure, subject });
+  }
+
+  private writeStatements(
+    statements: readonly SqlStatement[],
+    done: string | null,
+    failure: string,
+    subject: string | number,
+  ): Promise<void> {
+    return this.enqueue({ table: null, rows: NO_ROWS, statements, done, failure, subject });
+  }
+
+  /** The write joins the batch being gathered; settles once that batch is committed or has failed. */
+  private enqueue(write: PendingWrite): Promise<void> {
+    const batch = this.pending ?? this.startBatch();
+    batch.writes.push(write);
+    if (write.table !== null) {
+      const latest = batch.latest[write.table];
+      const column = PRIMARY_KEY[write.table];
+      for (const row of write.rows) latest.set(row[column] ?? null, row);
     }
+    return batch.committed;
+  }
+
+  private startBatch(): WriteBatch {
+    const batch: WriteBatch = {
+      writes: [],
+      latest: { messages: new Map(), chats: new Map() },
+      committed: DONE,
+    };
+    batch.committed = this.tail.then(() => this.commit(batch));
+    this.tail = batch.committed;
+    this.pending = batch;
+    return batch;
+  }
+
+  /** The read runs after the writes started so far; writes started from now on run after it. */
+  private afterWrites<T>(read: () => Promise<T>): Promise<T> {
+    this.pending = null;
+    const result = this.tail.then(read);
+    this.tail = result.catch(() => {});
+    return result;
+  }
+
+  private async commit(batch: WriteBatch): Promise<void> {
+    let db: SqlDatabase;
+    try {
+      db = await this.database;
+    } catch (e) {
+      this.endGathering(batch);
+      for (const write of batch.writes) log(failureLine(write, e));
+      return;
+    }
+    // Writes started while the database opened are in; later ones start the next batch.
+    this.endGathering(batch);
+    try {
+      const sql = db.batch();
+      for (const write of batch.writes) LocalDatabaseService.addTo(sql, write, batch);
+      await sql.commit();
+    } catch (e) {
+      if (batch.writes.length === 1) log(failureLine(batch.writes[0]!, e));
+      else await this.commitEachAlone(batch.writes);
+      return;
+    }
+    for (const write of batch.writes) if (write.done !== null) log(write.done);
+  }
+
+  private endGathering(batch: WriteBatch): void {
+    if (this.pending === batch) this.pending = null;
+  }
+
+  /** After a failed batch: one bad write must not take the others with it, so each runs on its own. */
+  private async commitEachAlone(writes: readonly PendingWrite[]): Promise<void> {
+    for (const write of writes) {
+      try {
+        const sql = (await this.database).batch();
+        LocalDatabaseService.addTo(sql, write, null);
+        await sql.commit();
+        if (write.done !== null) log(write.done);
+      } catch (e) {
+        log(failureLine(write, e));
+      }
+    }
+  }
+
+  /** With `batch`, a row that a later row of the same key replaces is left out. */
+  private static addTo(sql: SqlBatch, write: PendingWrite, batch: WriteBatch | null): void {
+    const table = write.table;
+    if (table !== null) {
+      const latest = batch?.latest[table];
+      const column = PRIMARY_KEY[table];
+      for (const row of write.rows) {
+        const key = row[column] ?? null;
+        // Rows without a key never replace one another.
+        if (!latest || key === null || latest.get(key) === row) sql.insert(table, row, REPLACE);
+      }
+    }
+    for (const s of write.statements) sql.execute(s.sql, s.args);
+  }
+
+  private static failed(failure: string, subject: string | number, e: unknown): Promise<void> {
+    log(`${TAG} ❌ ${failure}${subject}: ${e}`);
+    return DONE;
   }
 
   private static messageRow(message: MessageModel, roomId: string | null): Row {

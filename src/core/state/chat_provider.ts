@@ -405,12 +405,18 @@ export class ChatProvider extends ChangeNotifier {
     if (this.drafts.delete(roomId)) this.notifyListeners();
   }
 
-  async joinChat(chat: ChatModel): Promise<void> {
-    this.socket.send({ type: 'join-chat', chat_type: chat.chatType, chat_id: chat.id });
+  /** False when the join could not be sent: then nothing is marked, and the caller reports the failure. */
+  async joinChat(chat: ChatModel): Promise<boolean> {
+    if (
+      !this.canSend() ||
+      !this.socket.send({ type: 'join-chat', chat_type: chat.chatType, chat_id: chat.id })
+    )
+      return false;
     chat.isMember = true;
     if (!this.chats.some((c) => c.roomId === chat.roomId)) this.chats.unshift(chat);
     this.notifyListeners();
     this.refreshContacts();
+    return true;
   }
 
   deleteChat(chat: ChatModel): void {
@@ -1366,7 +1372,8 @@ export class ChatProvider extends ChangeNotifier {
     const shown =
       index.byId.get(message.id) ??
       (index.locals > 0 ? this.messages.find((m) => m.id < 0 && echoMatches(m, message, tempId)) : undefined);
-    const i = shown ? this.messages.indexOf(shown) : -1;
+    // The message it replaces is usually among the newest.
+    const i = shown ? this.messages.lastIndexOf(shown) : -1;
     if (i >= 0) {
       this.messages[i] = message;
       if (shown!.id < 0) index.locals--;
@@ -1402,24 +1409,27 @@ export class ChatProvider extends ChangeNotifier {
   /** The row of the message's room shows it and goes to the top; a room without a row gets none. */
   private updateRowOf(message: MessageModel, isOpen: boolean): void {
     const room = message.roomId;
-    const row = this.chats.find((c) => belongsToRoom(c, room));
+    let at = indexOfRow(this.chats, room);
+    const row = this.chats[at];
     if (!row) return;
     setPreview(row, message);
     row.lastActivity = message.createdAt.getTime();
     if (!isOpen) row.unreadCount += 1;
     const peer = row.chatType === 'u' ? peerIdOf(row) : 0;
-    const samePerson = (c: ChatModel) =>
-      c !== row && c.chatType === 'u' && (c.peerUserId === peer || (c.peerUserId === null && c.id === peer));
-    if (peer > 0 && this.chats.some(samePerson)) {
-      for (const c of this.chats) if (samePerson(c)) void this.db.deleteChat(c.roomId);
-      this.chats = this.chats.filter((c) => !samePerson(c));
-    }
-    const at = this.chats.indexOf(row);
+    if (peer > 0 && this.dropOtherRowsOf(row, peer)) at = this.chats.indexOf(row);
     if (at > 0) {
       this.chats.splice(at, 1);
       this.chats.unshift(row);
     }
     void this.db.upsertChat(row);
+  }
+
+  /** The person's other one-to-one rows leave the list and the cache; true when there were any. */
+  private dropOtherRowsOf(row: ChatModel, peer: number): boolean {
+    if (!this.chats.some((c) => isOtherRowOf(c, row, peer))) return false;
+    for (const c of this.chats) if (isOtherRowOf(c, row, peer)) void this.db.deleteChat(c.roomId);
+    this.chats = this.chats.filter((c) => !isOtherRowOf(c, row, peer));
+    return true;
   }
 
   // ---------------------------------------------------------------- message operations
@@ -1702,6 +1712,18 @@ function echoMatches(m: MessageModel, r: MessageModel, tempId: string): boolean 
   }
   if (received !== '' || shown !== '') return false;
   return r.message !== '' && m.message === r.message;
+}
+
+function indexOfRow(chats: readonly ChatModel[], room: string): number {
+  for (let i = 0; i < chats.length; i++) if (belongsToRoom(chats[i]!, room)) return i;
+  return -1;
+}
+
+/** Another one-to-one entry than `row` of the person `peer`. */
+function isOtherRowOf(c: ChatModel, row: ChatModel, peer: number): boolean {
+  return (
+    c !== row && c.chatType === 'u' && (c.peerUserId === peer || (c.peerUserId === null && c.id === peer))
+  );
 }
 
 /** Whether chat-list entry `c` is the row of `room`. */

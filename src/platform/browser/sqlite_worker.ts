@@ -19,6 +19,15 @@ export type WorkerRequest =
 
 export type WorkerMessage = WorkerRequest & { id: number };
 
+/**
+ * Sent once, unanswered, right after the worker is made: the wasm module the page compiled while
+ * the worker itself loaded, or null when it could not, and the worker fetches its own.
+ */
+export interface WorkerWasm {
+  op: 'wasm';
+  module: WebAssembly.Module | null;
+}
+
 export type WorkerReply =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string; code: number };
 
@@ -94,11 +103,40 @@ function path(name: string): string {
 }
 
 let store: FileStore | null = null;
+let library: Sqlite3Static | null = null;
 const open = new Map<number, { name: string; connection: SqliteConnection }>();
 let nextHandle = 1;
 
+type InitOptions = {
+  instantiateWasm: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => object;
+};
+// The library takes these options (its documented override of the wasm loading); its types leave them out.
+const initSqlite = sqlite3InitModule as (options?: InitOptions) => Promise<Sqlite3Static>;
+
+let takeWasm: (module: WebAssembly.Module | null) => void = () => {};
+const pageWasm = new Promise<WebAssembly.Module | null>((resolve) => {
+  takeWasm = resolve;
+});
+// Loading starts with the worker, before the page has its lock and asks for a start.
+const loading = pageWasm.then(loadSqlite);
+
+function loadSqlite(module: WebAssembly.Module | null): Promise<Sqlite3Static> {
+  if (!module) return initSqlite();
+  return new Promise((resolve, reject) => {
+    const instantiateWasm: InitOptions['instantiateWasm'] = (imports, done) => {
+      // A module that does not fit leaves the library to fetch its own; the first attempt is dropped.
+      WebAssembly.instantiate(module, imports)
+        .then(done)
+        .catch(() => resolve(initSqlite()));
+      return {};
+    };
+    initSqlite({ instantiateWasm }).then(resolve, reject);
+  });
+}
+
 async function start(persistent: boolean): Promise<WorkerStart> {
-  const sqlite = SqliteConnection.quiet(await sqlite3InitModule());
+  const sqlite = SqliteConnection.quiet(await loading);
+  library = sqlite;
   if (!persistent) {
     store = new MemoryStore(sqlite);
     return { storage: 'memory' };
@@ -149,7 +187,7 @@ function assertClosed(name: string): void {
 function openDatabase(name: string): number {
   const db = files().open(name);
   const handle = nextHandle++;
-  open.set(handle, { name, connection: new SqliteConnection(db) });
+  open.set(handle, { name, connection: new SqliteConnection(db, library ?? undefined) });
   return handle;
 }
 
@@ -196,7 +234,11 @@ async function answer(message: WorkerMessage): Promise<WorkerReply> {
 // One request at a time, in the order sent: SQLite sees the statements one after the other.
 let queue: Promise<void> = Promise.resolve();
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-scope.onmessage = (event: MessageEvent<WorkerMessage>) => {
+scope.onmessage = (event: MessageEvent<WorkerMessage | WorkerWasm>) => {
   const message = event.data;
+  if (message.op === 'wasm') {
+    takeWasm(message.module);
+    return;
+  }
   queue = queue.then(async () => scope.postMessage(await answer(message)));
 };

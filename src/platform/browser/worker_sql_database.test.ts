@@ -1,16 +1,26 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SqlError } from '../sql_database';
-import type { WorkerMessage, WorkerReply } from './sqlite_worker';
-import { WorkerSqlDatabase } from './worker_sql_database';
+import type { WorkerMessage, WorkerReply, WorkerWasm } from './sqlite_worker';
+import { WorkerSqlDatabase, type WorkerSqlDatabaseDeps } from './worker_sql_database';
 
 /** Answers like the real worker would, from a table of results by operation. */
 class FakeWorker {
   readonly requests: WorkerMessage[] = [];
+  /** The wasm modules the page handed over, in order. */
+  readonly wasm: Array<WebAssembly.Module | null> = [];
   onmessage: ((event: { data: WorkerReply }) => void) | null = null;
   onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
   terminated = false;
 
-  postMessage(message: WorkerMessage): void {
+  /** As a browser that cannot clone a wasm module into a worker. */
+  constructor(private readonly refusesModules = false) {}
+
+  postMessage(message: WorkerMessage | WorkerWasm): void {
+    if (message.op === 'wasm') {
+      if (message.module && this.refusesModules) throw new DOMException('cannot clone', 'DataCloneError');
+      this.wasm.push(message.module);
+      return;
+    }
     this.requests.push(message);
     const reply: WorkerReply =
       message.op === 'query'
@@ -44,12 +54,15 @@ function locks(heldElsewhere: boolean): LockManager {
   } as unknown as LockManager;
 }
 
-function setUp(lockManager: LockManager | null) {
-  const worker = new FakeWorker();
+const MODULE = { compiled: true } as unknown as WebAssembly.Module;
+
+function setUp(lockManager: LockManager | null, deps: WorkerSqlDatabaseDeps = {}, worker = new FakeWorker()) {
   const databases = new WorkerSqlDatabase({
     createWorker: () => worker as unknown as Worker,
     locks: lockManager,
     lockWaitMs: 1500,
+    compileWasm: async () => MODULE,
+    ...deps,
   });
   return { worker, databases };
 }
@@ -91,6 +104,43 @@ describe('the database lock', () => {
   });
 });
 
+describe('the warm-up', () => {
+  test('makes the worker and hands it the wasm, but takes no lock and opens nothing', async () => {
+    const request = vi.fn(locks(false).request);
+    const createWorker = vi.fn(() => new FakeWorker());
+    const databases = new WorkerSqlDatabase({
+      createWorker: () => createWorker() as unknown as Worker,
+      locks: { request } as unknown as LockManager,
+      compileWasm: async () => MODULE,
+    });
+    databases.warmUp();
+    databases.warmUp();
+    await vi.advanceTimersByTimeAsync(0);
+    const worker = createWorker.mock.results[0]!.value as FakeWorker;
+    expect(createWorker).toHaveBeenCalledTimes(1);
+    expect(worker.wasm).toEqual([MODULE]);
+    expect(request).not.toHaveBeenCalled();
+    expect(worker.requests).toEqual([]);
+
+    await databases.openDatabase('a.db', { version: 1 });
+    expect(createWorker).toHaveBeenCalledTimes(1);
+    expect(worker.requests[0]).toMatchObject({ op: 'start', persistent: true });
+    expect(worker.wasm).toEqual([MODULE]);
+  });
+
+  test.each<[string, () => Promise<WebAssembly.Module | null>, boolean, WebAssembly.Module | null]>([
+    ['compiled', async () => MODULE, false, MODULE],
+    ['not compiled', async () => null, false, null],
+    ['failed to compile', () => Promise.reject(new TypeError('wrong content type')), false, null],
+    ['compiled, but the browser cannot hand it over', async () => MODULE, true, null],
+  ])('the worker always hears of the wasm: %s', async (_, compileWasm, refuses, sent) => {
+    const { worker, databases } = setUp(null, { compileWasm }, new FakeWorker(refuses));
+    await databases.openDatabase('a.db', { version: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(worker.wasm).toEqual([sent]);
+  });
+});
+
 describe('a worker that cannot run', () => {
   test('a worker that cannot be made rejects every call', async () => {
     const blocked = new WorkerSqlDatabase({
@@ -104,8 +154,7 @@ describe('a worker that cannot run', () => {
   });
 
   test('a failure while requests wait rejects them and every later call', async () => {
-    const worker = new FakeWorker();
-    const databases = new WorkerSqlDatabase({ createWorker: () => worker as unknown as Worker, locks: null });
+    const { worker, databases } = setUp(null);
     await databases.start();
     worker.postMessage = (message: WorkerMessage) => {
       worker.requests.push(message);

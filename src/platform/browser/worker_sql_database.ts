@@ -1,3 +1,4 @@
+import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import {
   DriverSqlDatabase,
   type SqlArgs,
@@ -9,7 +10,7 @@ import {
   type SqlRow,
   type SqlStatement,
 } from '../sql_database';
-import type { WorkerMessage, WorkerReply, WorkerRequest, WorkerStart } from './sqlite_worker';
+import type { WorkerMessage, WorkerReply, WorkerRequest, WorkerStart, WorkerWasm } from './sqlite_worker';
 
 /** One tab at a time may hold the OPFS pool; the lock tells the others. */
 const LOCK_NAME = 'kuvo-sqlite-pool';
@@ -24,6 +25,8 @@ export interface WorkerSqlDatabaseDeps {
   /** The Web Locks manager; null where the browser has none. */
   locks?: LockManager | null;
   lockWaitMs?: number;
+  /** SQLite's wasm module, compiled by the page while the worker loads; null leaves it to the worker. */
+  compileWasm?: () => Promise<WebAssembly.Module | null>;
 }
 
 interface Pending {
@@ -33,6 +36,17 @@ interface Pending {
 
 function defaultWorker(): Worker {
   return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+}
+
+/** Fetched from the page, the module is on its way before the worker has even parsed its script. */
+async function defaultCompileWasm(): Promise<WebAssembly.Module | null> {
+  if (typeof WebAssembly === 'undefined' || !WebAssembly.compileStreaming) return null;
+  try {
+    return await WebAssembly.compileStreaming(fetch(sqliteWasmUrl));
+  } catch {
+    // A wrong content type or an offline page: the worker's own loading has its fallbacks.
+    return null;
+  }
 }
 
 function defaultLocks(): LockManager | null {
@@ -55,6 +69,7 @@ export class WorkerSqlDatabase implements SqlDatabaseFactory {
   private readonly createWorker: () => Worker;
   private readonly locks: LockManager | null;
   private readonly lockWaitMs: number;
+  private readonly compileWasm: () => Promise<WebAssembly.Module | null>;
   private worker: Worker | null = null;
   private failure: Error | null = null;
   private starting: Promise<void> | null = null;
@@ -67,6 +82,7 @@ export class WorkerSqlDatabase implements SqlDatabaseFactory {
     this.createWorker = deps.createWorker ?? defaultWorker;
     this.locks = deps.locks === undefined ? defaultLocks() : deps.locks;
     this.lockWaitMs = deps.lockWaitMs ?? LOCK_WAIT_MS;
+    this.compileWasm = deps.compileWasm ?? defaultCompileWasm;
   }
 
   /** True once this tab found the database held by another tab of the app. */
@@ -78,6 +94,18 @@ export class WorkerSqlDatabase implements SqlDatabaseFactory {
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Starts the worker, which loads SQLite at once; the lock and the files wait for `start`. A page
+   * calls it as early as it can, so that the cache is ready by the time it is first read.
+   */
+  warmUp(): void {
+    try {
+      this.ensureWorker();
+    } catch {
+      // remembered in `failure`; the first call reports it
+    }
   }
 
   /** Takes the lock and starts the worker; the first database operation does it too. */
@@ -108,6 +136,8 @@ export class WorkerSqlDatabase implements SqlDatabaseFactory {
   }
 
   private async begin(): Promise<void> {
+    // The worker loads sqlite while the lock is awaited; both take a while on a cold start.
+    this.warmUp();
     const lock = await this.acquireLock();
     if (lock === 'held') this.markHeldElsewhere();
     const started = await this.call<WorkerStart>({ op: 'start', persistent: lock !== 'held' });
@@ -183,10 +213,24 @@ export class WorkerSqlDatabase implements SqlDatabaseFactory {
         this.fail(new SqlError(`database worker failed: ${event.message || 'not loaded'}`, SQLITE_IOERR));
       };
       this.worker = worker;
+      // The worker waits for this message before it loads SQLite: it is always sent.
+      void this.compileWasm()
+        .catch(() => null)
+        .then((module) => this.sendWasm(worker, module));
       return worker;
     } catch (e) {
       this.failure = new SqlError(`database worker unavailable: ${String(e)}`, SQLITE_IOERR);
       throw this.failure;
+    }
+  }
+
+  private sendWasm(worker: Worker, module: WebAssembly.Module | null): void {
+    const message: WorkerWasm = { op: 'wasm', module };
+    try {
+      worker.postMessage(message);
+    } catch {
+      // A browser that cannot hand a module to a worker: the worker fetches its own.
+      worker.postMessage({ op: 'wasm', module: null } satisfies WorkerWasm);
     }
   }
 

@@ -214,14 +214,16 @@ describe('membership of groups and channels', () => {
     expect(field()).toBeTruthy();
   });
 
-  test('a join that could not be sent reports an error and keeps the bar', async () => {
+  test('a join made offline reports an error and keeps the bar', async () => {
     await start();
     await push(group());
-    vi.spyOn(fixture.stores.chat, 'joinChat').mockResolvedValue(false as never);
+    fixture.socket.hasChannel = false;
+    fixture.socket.isAuthenticated = false;
     fireEvent.click(await screen.findByRole('button', { name: 'ВСТУПИТЬ В ГРУППУ' }));
     await screen.findByText('Не удалось вступить: нет соединения');
     expect(screen.getByRole('button', { name: 'ВСТУПИТЬ В ГРУППУ' })).toBeTruthy();
     expect(screen.queryByText('Вы вступили в группу')).toBeNull();
+    expect(fixture.stores.chat.chats.some((c) => c.roomId === 'g12')).toBe(false);
   });
 });
 

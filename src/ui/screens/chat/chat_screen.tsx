@@ -92,7 +92,6 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
   const shown = openHere ? open : chat;
   const oneToOne = chat.chatType === 'u';
   const messages = openHere ? store.messages : [];
-  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
 
   const leave = () => {
     if (isEmbedded) return;
@@ -178,7 +177,8 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
 
   const performSearch = (text: string) => {
     setQuery(text);
-    const found = ConversationRules.searchMatches(newestFirst, text);
+    // The store changes its list in place: the newest-first copy is taken when the query changes.
+    const found = ConversationRules.searchMatches([...messages].reverse(), text);
     setMatches(found);
     setCurrentMatch(found.length > 0 ? 0 : -1);
     if (found.length > 0) list.current?.scrollToPosition(found[0]!);
@@ -271,11 +271,11 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
 
   const join = async () => {
     setJoining(true);
-    const sent: unknown = await store.joinChat(chat);
+    const sent = await store.joinChat(chat);
     if (!mounted.current) return;
     setJoining(false);
     const channel = chat.chatType === 'c';
-    if (sent === false) {
+    if (!sent) {
       showSnack(channel ? 'Не удалось подписаться: нет соединения' : 'Не удалось вступить: нет соединения', {
         floating: true,
       });

@@ -4,9 +4,9 @@ import styles from './message_bubble.module.css';
 // Compiled once for the whole application.
 const URL_PATTERN = /(https?:\/\/[^\s<>[\]()]+)/gi;
 
-export interface TextPiece {
+export interface TextSegment {
   text: string;
-  /** Set on a link piece: the address to open, or null when it is no valid web address. */
+  /** Set on a link segment: the address to open, or null when it is no valid web address. */
   href: string | null;
   isLink: boolean;
 }
@@ -21,19 +21,19 @@ export function safeWebHref(raw: string): string | null {
   }
 }
 
-/** The text cut into plain pieces and link pieces, in order. */
-export function linkPieces(text: string): TextPiece[] {
-  const pieces: TextPiece[] = [];
+/** The text cut into plain segments and link segments, in order. */
+export function linkSegments(text: string): TextSegment[] {
+  const segments: TextSegment[] = [];
   let last = 0;
   for (const match of text.matchAll(URL_PATTERN)) {
     const start = match.index;
-    if (start > last) pieces.push({ text: text.slice(last, start), href: null, isLink: false });
-    pieces.push({ text: match[0], href: safeWebHref(match[0]), isLink: true });
+    if (start > last) segments.push({ text: text.slice(last, start), href: null, isLink: false });
+    segments.push({ text: match[0], href: safeWebHref(match[0]), isLink: true });
     last = start + match[0].length;
   }
-  if (last < text.length || pieces.length === 0)
-    pieces.push({ text: text.slice(last), href: null, isLink: false });
-  return pieces;
+  if (last < text.length || segments.length === 0)
+    segments.push({ text: text.slice(last), href: null, isLink: false });
+  return segments;
 }
 
 // A link's own tap opens the link, not the message's actions.
@@ -41,26 +41,26 @@ const stop = (e: MouseEvent) => e.stopPropagation();
 
 /** A message's text, always as text; its web addresses open in a new tab. */
 export function LinkifiedText({ text }: { text: string }) {
-  const pieces = linkPieces(text);
-  if (pieces.length === 1 && !pieces[0]!.isLink) return <span className={styles.text}>{text}</span>;
+  const segments = linkSegments(text);
+  if (segments.length === 1 && !segments[0]!.isLink) return <span className={styles.text}>{text}</span>;
   return (
     <span className={styles.text}>
-      {pieces.map((piece, i) =>
-        piece.href !== null ? (
+      {segments.map((segment, i) =>
+        segment.href !== null ? (
           <a
-            // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity beyond their place
+            // biome-ignore lint/suspicious/noArrayIndexKey: segments have no identity beyond their place
             key={i}
             className={styles.link}
-            href={piece.href}
+            href={segment.href}
             target="_blank"
             rel="noopener noreferrer"
             onClick={stop}
           >
-            {piece.text}
+            {segment.text}
           </a>
         ) : (
-          // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity beyond their place
-          <span key={i}>{piece.text}</span>
+          // biome-ignore lint/suspicious/noArrayIndexKey: segments have no identity beyond their place
+          <span key={i}>{segment.text}</span>
         ),
       )}
     </span>

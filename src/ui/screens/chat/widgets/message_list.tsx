@@ -51,7 +51,7 @@ interface MessageListProps {
   ref?: Ref<MessageListHandle>;
 }
 
-const ESTIMATE = 65;
+const ESTIMATE = 48;
 const EDGE_SPACE = 8;
 /** The older-page spinner: 22 px with 12 px above and below, in the space before the first row. */
 const SPINNER_SPACE = 46;
@@ -71,11 +71,17 @@ export function MessageList(props: MessageListProps) {
     followOnAppend: true,
     scrollEndThreshold: 80,
     overscan: 6,
-    // The spinner lives in the space before the rows, never as a row: the row on top stays what keeps its place.
-    paddingStart: EDGE_SPACE + (isLoadingOlder ? SPINNER_SPACE : 0),
+    // The older-page spinner shows in room kept for it before the rows: it is never a row, and neither it
+    // nor its room comes and goes under the row the user reads, which therefore keeps its place.
+    paddingStart: EDGE_SPACE + SPINNER_SPACE,
     paddingEnd: EDGE_SPACE,
     directDomUpdates: true,
   });
+
+  // A row that changes size above the bottom edge grows upwards, as rows do in a chat: what the user
+  // reads stays put, also while the rows of a page just added above are measured.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, v) =>
+    item.end <= (v.scrollOffset ?? 0) + (v.scrollRect?.height ?? 0);
 
   useImperativeHandle(ref, () => ({
     scrollToPosition: (position) => {
@@ -89,14 +95,21 @@ export function MessageList(props: MessageListProps) {
     },
   }));
 
-  // A chat opens at its newest message.
+  // A chat opens at its newest message; until it is there, where the list stands means nothing.
+  const atStart = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the list appears
   useLayoutEffect(() => {
-    virtualizer.scrollToEnd();
+    virtualizer.scrollToEnd({
+      onSettled: () => {
+        atStart.current = true;
+        reportScroll();
+      },
+    });
   }, [virtualizer]);
 
   const reportScroll = () => {
     const el = scroller.current;
-    if (!el) return;
+    if (!el || !atStart.current) return;
     const fromNewest = Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
     props.onScroll({ fromNewest, fromOldest: Math.max(0, el.scrollTop) });
   };
