@@ -66,3 +66,14 @@ export class MemoryFile implements LocalFile {
     };
   }
 }
+
+/** The text without control characters and without the marks that reverse the reading direction. */
+export function withoutControls(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    const c = ch.codePointAt(0) ?? 0;
+    if (c < 0x20 || c === 0x7f || (c >= 0x202a && c <= 0x202e) || (c >= 0x2066 && c <= 0x2069)) continue;
+    out += ch;
+  }
+  return out;
+}

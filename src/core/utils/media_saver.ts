@@ -2,6 +2,7 @@ import { BrowserHost } from '../../platform/browser/browser_host';
 import type { DownloadFolder } from '../../platform/download_folder';
 import { type Host, MEDIA_CHANNEL } from '../../platform/host';
 import { FetchHttpClient, type HttpClient } from '../../platform/http';
+import { withoutControls } from '../../platform/local_file';
 import { log } from '../log';
 
 /** Where a screen shows its snack bars, and whether it is still shown. */
@@ -133,15 +134,4 @@ function plainName(raw: string): string {
   const dot = name.lastIndexOf('.');
   const ext = dot > 0 && name.length - dot <= 11 ? name.slice(dot) : '';
   return name.slice(0, MAX_NAME - ext.length) + ext;
-}
-
-/** The text without control characters and without the marks that reverse the reading direction. */
-function withoutControls(text: string): string {
-  let out = '';
-  for (const ch of text) {
-    const c = ch.codePointAt(0) ?? 0;
-    if (c < 0x20 || c === 0x7f || (c >= 0x202a && c <= 0x202e) || (c >= 0x2066 && c <= 0x2069)) continue;
-    out += ch;
-  }
-  return out;
 }

@@ -1,3 +1,5 @@
+import { withoutControls } from '../local_file';
+
 /** The arguments of the host's save operations: the whole file, its name and its type. */
 interface SaveArgs {
   bytes: Uint8Array;
@@ -34,15 +36,4 @@ export function offerDownload(args: unknown): boolean {
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   }
   return true;
-}
-
-/** The text without control characters and without the marks that reverse the reading direction. */
-function withoutControls(text: string): string {
-  let out = '';
-  for (const ch of text) {
-    const c = ch.codePointAt(0) ?? 0;
-    if (c < 0x20 || c === 0x7f || (c >= 0x202a && c <= 0x202e) || (c >= 0x2066 && c <= 0x2069)) continue;
-    out += ch;
-  }
-  return out;
 }
