@@ -1,164 +1,43 @@
-import { rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { NodeFiles } from '../../platform/node/node_files';
 import { WasmSqlDatabase } from '../../platform/node/wasm_sql_database';
-import { type FakeConnection, FakeSocketConnector } from '../../platform/testing/fake_socket';
-import { WebSocketService } from '../api/websocket_service';
 import type { JsonMap } from '../json';
-import { ChatModel, type ChatModelInit } from '../models/chat_model';
-import { MessageModel } from '../models/message_model';
+import { ChatModel } from '../models/chat_model';
 import { LocalDatabaseService } from '../services/local_database_service';
-import { OutboxItem, OutboxService } from '../services/outbox_service';
+import { OutboxService } from '../services/outbox_service';
 import { ChatProvider } from './chat_provider';
-
-const ME = 1;
-const OTHER = 5;
+import {
+  captureLog,
+  channel,
+  cleanUp,
+  fakeSocket,
+  group,
+  ME,
+  message,
+  OTHER,
+  oneToOne,
+  pendingItem,
+  type Setup,
+  settle,
+  setup as setupHarness,
+  tempFiles,
+  wire,
+} from './chat_provider_test_fixture';
 
 let lines: string[];
-let folders: string[];
-let sockets: WebSocketService[];
 
 beforeEach(() => {
-  lines = [];
-  folders = [];
-  sockets = [];
-  vi.spyOn(console, 'debug').mockImplementation((line: unknown) => {
-    lines.push(String(line));
-  });
+  lines = captureLog();
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  for (const ws of sockets) ws.disconnect();
-  for (const f of folders) await rm(f, { recursive: true, force: true });
+  await cleanUp();
 });
 
-/** Lets the cache and outbox complete what they started. */
-async function settle(rounds = 6): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
-}
-
-function one(id: number, peer: number | null, lastActivity = 100, name = `chat ${id}`): ChatModel {
-  return new ChatModel({
-    chatType: 'u',
-    id,
-    roomId: `u${id}`,
-    peerUserId: peer,
-    name,
-    photo: '',
-    lastActivity,
-  });
-}
-
-function room(
-  chatType: 'g' | 'c',
-  id: number,
-  lastActivity = 100,
-  extra: Partial<ChatModelInit> = {},
-): ChatModel {
-  return new ChatModel({
-    chatType,
-    id,
-    roomId: `${chatType}${id}`,
-    name: `${chatType} ${id}`,
-    photo: '',
-    lastActivity,
-    ...extra,
-  });
-}
-
-function msg(id: number, roomId: string, userId = OTHER, text = `m${id}`): MessageModel {
-  return new MessageModel({
-    id,
-    roomId,
-    userId,
-    userName: 'x',
-    userPhoto: '',
-    message: text,
-    fileType: 'text',
-    createdAt: new Date(1_700_000_000_000 + id),
-    isMine: userId === ME,
-    isDelivered: true,
-    isRead: false,
-    replyId: null,
-    replyName: null,
-    replyText: null,
-    duration: 0,
-    fileSize: null,
-  });
-}
-
-function wire(id: number, roomId: string, extra: JsonMap = {}): JsonMap {
-  return { id, room_id: roomId, user_id: OTHER, content: `m${id}`, time: 1_700_000_000_000 + id, ...extra };
-}
-
-function pending(tempId: number, roomId: string, ownerId: number | null = ME): OutboxItem {
-  return new OutboxItem({
-    tempId: String(tempId),
-    roomId,
-    content: `draft ${tempId}`,
-    contentType: 'text',
-    caption: null,
-    duration: 0,
-    thumbUrl: null,
-    fileSize: null,
-    replyId: null,
-    replyName: null,
-    replyText: null,
-    createdAt: new Date(),
-    ownerId,
-  });
-}
-
-interface Setup {
-  cachedChats?: ChatModel[];
-  cachedMessages?: MessageModel[];
-  outbox?: OutboxItem[];
-  online?: boolean;
-  userId?: number;
-}
-
-async function setup(s: Setup = {}) {
-  const db = new LocalDatabaseService(new WasmSqlDatabase());
-  if (s.cachedChats) await db.saveChats(s.cachedChats);
-  if (s.cachedMessages) await db.saveMessages(s.cachedMessages, null);
-  const files = await NodeFiles.createTemp();
-  folders.push(files.root);
-  const outbox = new OutboxService(files);
-  await outbox.init();
-  for (const item of s.outbox ?? []) await outbox.enqueue(item);
-  const connector = new FakeSocketConnector();
-  const ws = new WebSocketService(connector, () => 'ws://127.0.0.1:9/ws');
-  sockets.push(ws);
-  let conn: FakeConnection | null = null;
-  if (s.online !== false) {
-    ws.connect('tok');
-    conn = connector.last.open();
-    await settle();
-    conn.receive({ type: 'auth-user', user: { id: ME } });
-  }
-  const store = new ChatProvider(s.userId ?? ME, { socket: ws, db, outbox });
-  let notified = 0;
-  store.addListener(() => notified++);
-  await settle();
-  const deliver = (packet: JsonMap) => {
-    if (!conn) throw new Error('offline');
-    conn.receive(packet);
-  };
-  const sent = () => (conn ? conn.packets.slice(1) : []);
-  return {
-    store,
-    db,
-    outbox,
-    ws,
-    connector,
-    deliver,
-    sent,
-    notifications: () => notified,
-    rooms: () => store.chats.map((c) => c.roomId),
-    ids: () => store.messages.map((m) => m.id),
-  };
+/** Here the store starts on a connection that is already signed in. */
+function setup(s: Setup = {}) {
+  return setupHarness({ signedInBefore: true, ...s });
 }
 
 function handlerFailures(): string[] {
@@ -167,22 +46,19 @@ function handlerFailures(): string[] {
 
 describe('start', () => {
   test('shows the cached list at once, merged, with the startup line', async () => {
-    const t = await setup({ cachedChats: [one(5, 5, 100), one(77, 5, 50), room('g', 3, 70)] });
+    const t = await setup({ cachedChats: [oneToOne(5, 5, 100), oneToOne(77, 5, 50), group(3, 70)] });
     expect(t.rooms()).toEqual(['g3', 'u77']);
     expect(lines).toContain('[ChatProvider] ⚡ Instant startup: loaded 2 cached chats from SQLite');
   });
 
   test('a list from the server before the cache read wins; an empty cache logs nothing', async () => {
     const db = new LocalDatabaseService(new WasmSqlDatabase());
-    await db.saveChats([one(9, 9)]);
-    const connector = new FakeSocketConnector();
-    const ws = new WebSocketService(connector, () => 'ws://127.0.0.1:9/ws');
-    sockets.push(ws);
+    await db.saveChats([oneToOne(9, 9)]);
+    const { connector, ws } = fakeSocket();
     ws.connect('tok');
     const conn = connector.last.open();
     await settle();
-    const files = await NodeFiles.createTemp();
-    folders.push(files.root);
+    const files = await tempFiles();
     const store = new ChatProvider(ME, { socket: ws, db, outbox: new OutboxService(files) });
     conn.receive({
       type: 'add_contact',
@@ -201,28 +77,38 @@ describe('start', () => {
 
 describe('duplicate merging', () => {
   test.each<[string, ChatModel[], string[], string[]]>([
-    ['the resolved entry of a peer wins though older', [one(5, 5, 100), one(77, 5, 50)], ['u77'], ['u5']],
+    [
+      'the resolved entry of a peer wins though older',
+      [oneToOne(5, 5, 100), oneToOne(77, 5, 50)],
+      ['u77'],
+      ['u5'],
+    ],
     [
       'a newer unresolved entry beats an older resolved one',
-      [one(77, 5, 50), one(5, 5, 100)],
+      [oneToOne(77, 5, 50), oneToOne(5, 5, 100)],
       ['u5'],
       ['u77'],
     ],
-    ['resolved wins at equal times', [one(5, 5, 100), one(77, 5, 100)], ['u77'], ['u5']],
+    ['resolved wins at equal times', [oneToOne(5, 5, 100), oneToOne(77, 5, 100)], ['u77'], ['u5']],
     [
       'a group never merges with a one-to-one chat of the same number',
-      [one(5, 5), room('g', 5), room('c', 5)],
+      [oneToOne(5, 5), group(5), channel(5)],
       ['u5', 'g5', 'c5'],
       [],
     ],
-    ['a cached row without a peer merges by its id', [one(7, null, 100), one(40, 7, 90)], ['u40'], ['u7']],
+    [
+      'a cached row without a peer merges by its id',
+      [oneToOne(7, null, 100), oneToOne(40, 7, 90)],
+      ['u40'],
+      ['u7'],
+    ],
     [
       'a winner by room is still settled against an older entry of its peer',
-      [one(7, 7, 50), one(900, 9, 100), one(900, 7, 200)],
+      [oneToOne(7, 7, 50), oneToOne(900, 9, 100), oneToOne(900, 7, 200)],
       ['u900'],
       ['u7'],
     ],
-    ['sorts newest first', [room('g', 1, 10), room('g', 2, 30), room('g', 3, 20)], ['g2', 'g3', 'g1'], []],
+    ['sorts newest first', [group(1, 10), group(2, 30), group(3, 20)], ['g2', 'g3', 'g1'], []],
   ])('%s', async (_name, list, rooms, deleted) => {
     const t = await setup();
     const deletes = vi.spyOn(t.db, 'deleteChat');
@@ -232,8 +118,12 @@ describe('duplicate merging', () => {
   });
 
   test.each<[string, ChatModel[], string]>([
-    ['the newer entry of a room stays', [one(5, 5, 100, 'old'), one(5, 5, 200, 'new')], 'new'],
-    ['at equal times the first stays', [one(5, 5, 100, 'first'), one(5, 5, 100, 'second')], 'first'],
+    ['the newer entry of a room stays', [oneToOne(5, 5, 100, 'old'), oneToOne(5, 5, 200, 'new')], 'new'],
+    [
+      'at equal times the first stays',
+      [oneToOne(5, 5, 100, 'first'), oneToOne(5, 5, 100, 'second')],
+      'first',
+    ],
   ])('same room: %s and no cache row is deleted', async (_name, list, name) => {
     const t = await setup();
     const deletes = vi.spyOn(t.db, 'deleteChat');
@@ -275,7 +165,7 @@ describe('"add_contact"', () => {
       ['u40'],
     ],
   ])('%s', async (_name, packet, rooms) => {
-    const t = await setup({ cachedChats: [room('g', 1)] });
+    const t = await setup({ cachedChats: [group(1)] });
     t.deliver({ type: 'add_contact', ...packet });
     expect(t.rooms()).toEqual(rooms);
     await settle();
@@ -283,7 +173,7 @@ describe('"add_contact"', () => {
   });
 
   test('the new entries replace old ones with their unread counts and membership', async () => {
-    const t = await setup({ cachedChats: [room('g', 3, 100, { unreadCount: 4 })] });
+    const t = await setup({ cachedChats: [group(3, 100, { unreadCount: 4 })] });
     t.store.chats[0]!.isMember = true;
     t.deliver({ type: 'add_contact', mode: 'list', groups: [{ id: 3, group_name: 'G' }] });
     expect(t.store.chats[0]).toMatchObject({ roomId: 'g3', unreadCount: 0, isMember: null });
@@ -291,7 +181,7 @@ describe('"add_contact"', () => {
 });
 
 describe('chat-list packets', () => {
-  const list = () => [one(40, 7, 300), room('g', 3, 200), room('c', 4, 100)];
+  const list = () => [oneToOne(40, 7, 300), group(3, 200), channel(4, 100)];
 
   test.each<[string, JsonMap, string[], Partial<Record<string, unknown>>]>([
     [
@@ -384,21 +274,21 @@ describe('chat-list packets', () => {
       ],
     ],
   ])('"status" %s', async (_name, online, lastSeen, want) => {
-    const t = await setup({ cachedChats: [new ChatModel({ ...one(40, 7), lastSeen: 123 })] });
+    const t = await setup({ cachedChats: [new ChatModel({ ...oneToOne(40, 7), lastSeen: 123 })] });
     // The open chat need not be listed: a cached row of the peer without a peer id.
-    const open = new ChatModel({ ...one(7, null), lastSeen: 0 });
+    const open = new ChatModel({ ...oneToOne(7, null), lastSeen: 0 });
     t.store.activeChat = open;
     t.deliver({ type: 'status', user_id: '7', online, last_seen: lastSeen });
     expect([t.store.chats[0]!, open].map((c) => [c.isOnline, c.lastSeen])).toEqual(want);
   });
 
   test('"status" of a user without an entry neither writes nor notifies; the open chat follows it', async () => {
-    const t = await setup({ cachedChats: [one(40, 7)] });
+    const t = await setup({ cachedChats: [oneToOne(40, 7)] });
     const writes = vi.spyOn(t.db, 'upsertChat');
     const before = t.notifications();
     t.deliver({ type: 'status', user_id: 8, online: true });
     expect([writes.mock.calls.length, t.notifications()]).toEqual([0, before]);
-    const open = one(50, 8);
+    const open = oneToOne(50, 8);
     t.store.activeChat = open;
     t.deliver({ type: 'status', user_id: 8, online: 1 });
     expect(open.isOnline).toBe(true);
@@ -406,7 +296,7 @@ describe('chat-list packets', () => {
   });
 
   test('"chat-removed" of the open chat closes it; of an unknown chat it still clears the cache', async () => {
-    const t = await setup({ cachedChats: [one(40, 7)], cachedMessages: [msg(1, 'u40')] });
+    const t = await setup({ cachedChats: [oneToOne(40, 7)], cachedMessages: [message(1, 'u40')] });
     await t.store.openChat(t.store.chats[0]!);
     const deletes = vi.spyOn(t.db, 'deleteChat');
     t.deliver({ type: 'chat-removed', chat_type: 'user', chat_id: '40' });
@@ -418,11 +308,11 @@ describe('chat-list packets', () => {
   });
 
   test.each<[string, string, ChatModel | null, string | null]>([
-    ['"denied" and "Group" in a group', 'Access denied: Group', room('g', 3), 'Доступ к группе ограничен'],
-    ['"group" in lower case only', 'access denied for this group', room('g', 3), 'Доступ к каналу ограничен'],
+    ['"denied" and "Group" in a group', 'Access denied: Group', group(3), 'Доступ к группе ограничен'],
+    ['"group" in lower case only', 'access denied for this group', group(3), 'Доступ к каналу ограничен'],
     ['with no chat open', 'ACCESS', null, 'Доступ к каналу ограничен'],
-    ['in a one-to-one chat', 'Access denied: Group', one(40, 7), null],
-    ['without either word', 'Server error', room('c', 4), null],
+    ['in a one-to-one chat', 'Access denied: Group', oneToOne(40, 7), null],
+    ['without either word', 'Server error', channel(4), null],
   ])('"error" %s', async (_name, message, open, want) => {
     const t = await setup();
     t.store.activeChat = open;
@@ -446,14 +336,14 @@ describe('drafts, join, leave, rename, membership', () => {
   });
 
   test('join adds a chat once, marks membership and refreshes; leave removes list, open chat and cache', async () => {
-    const t = await setup({ cachedChats: [room('g', 3)], cachedMessages: [msg(1, 'g3')] });
-    const listed = new ChatModel({ ...room('g', 3) });
+    const t = await setup({ cachedChats: [group(3)], cachedMessages: [message(1, 'g3')] });
+    const listed = new ChatModel({ ...group(3) });
     await t.store.joinChat(listed);
-    await t.store.joinChat(room('c', 9));
+    await t.store.joinChat(channel(9));
     expect(t.rooms()).toEqual(['c9', 'g3']);
-    expect([listed.isMember, t.store.isMemberOfChat(room('c', 9))]).toEqual([true, true]);
+    expect([listed.isMember, t.store.isMemberOfChat(channel(9))]).toEqual([true, true]);
     await t.store.openChat(t.store.chats[1]!);
-    t.store.deleteChat(room('g', 3));
+    t.store.deleteChat(group(3));
     await settle();
     expect([t.rooms(), t.store.activeChat, await t.db.getCachedMessages('g3', ME, 50)]).toEqual([
       ['c9'],
@@ -472,7 +362,7 @@ describe('drafts, join, leave, rename, membership', () => {
   });
 
   test('rename writes and notifies only on a change, and always refreshes', async () => {
-    const t = await setup({ cachedChats: [room('g', 3)] });
+    const t = await setup({ cachedChats: [group(3)] });
     const saves = vi.spyOn(t.db, 'saveChats');
     const n0 = t.notifications();
     t.store.updateChatInfo('g3', 'g 3', null);
@@ -485,10 +375,10 @@ describe('drafts, join, leave, rename, membership', () => {
   });
 
   test('membership: one-to-one always; else the flag, else being listed', async () => {
-    const t = await setup({ cachedChats: [room('g', 3)] });
-    const flagged = room('c', 8);
+    const t = await setup({ cachedChats: [group(3)] });
+    const flagged = channel(8);
     flagged.isMember = false;
-    expect([one(99, 99), room('g', 3), room('g', 4), flagged].map((c) => t.store.isMemberOfChat(c))).toEqual([
+    expect([oneToOne(99, 99), group(3), group(4), flagged].map((c) => t.store.isMemberOfChat(c))).toEqual([
       true,
       true,
       false,
@@ -504,35 +394,40 @@ describe('drafts, join, leave, rename, membership', () => {
 
 describe('openChat', () => {
   test('a one-to-one chat goes to the top and displaces entries of the same room or peer', async () => {
-    const t = await setup({ cachedChats: [one(40, 7, 300), one(7, null, 200), room('g', 3, 100)] });
-    const chat = one(7, 7, 400);
+    const t = await setup({ cachedChats: [oneToOne(40, 7, 300), oneToOne(7, null, 200), group(3, 100)] });
+    const chat = oneToOne(7, 7, 400);
     await t.store.openChat(chat);
     expect(t.rooms()).toEqual(['u7', 'g3']);
     expect(t.store.chats[0]).toBe(chat);
   });
 
   test('a group not in the list leaves the list alone but caches its row', async () => {
-    const t = await setup({ cachedChats: [room('g', 3)] });
-    await t.store.openChat(room('c', 9));
+    const t = await setup({ cachedChats: [group(3)] });
+    await t.store.openChat(channel(9));
     await settle();
     expect(t.rooms()).toEqual(['g3']);
     expect((await t.db.getCachedChats()).map((c) => c.roomId).sort()).toEqual(['c9', 'g3']);
   });
 
   test("shows the owner's outbox messages first, then the newest cached, with no spinner", async () => {
-    const cached = Array.from({ length: 60 }, (_, i) => msg(i + 1, 'u40'));
+    const cached = Array.from({ length: 60 }, (_, i) => message(i + 1, 'u40'));
     const t = await setup({
       cachedMessages: cached,
-      outbox: [pending(-20, 'u40'), pending(-10, 'u40'), pending(-30, 'u40', 99), pending(-40, 'g3')],
+      outbox: [
+        pendingItem(-20, 'u40'),
+        pendingItem(-10, 'u40'),
+        pendingItem(-30, 'u40', { ownerId: 99 }),
+        pendingItem(-40, 'g3'),
+      ],
     });
-    await t.store.openChat(one(40, 7));
+    await t.store.openChat(oneToOne(40, 7));
     expect(t.ids()).toEqual([-20, -10, ...cached.slice(10).map((m) => m.id)]);
     expect(t.store.isLoading).toBe(false);
   });
 
   test('before the owner is known nothing pending shows; it appears once the id arrives', async () => {
-    const t = await setup({ userId: 0, online: false, outbox: [pending(-10, 'u40')] });
-    await t.store.openChat(one(40, 7));
+    const t = await setup({ userId: 0, online: false, outbox: [pendingItem(-10, 'u40')] });
+    await t.store.openChat(oneToOne(40, 7));
     expect(t.ids()).toEqual([]);
     t.store.updateCurrentUserId(ME);
     expect(t.ids()).toEqual([-10]);
@@ -541,7 +436,7 @@ describe('openChat', () => {
   test.each<[string, ChatModel, JsonMap[]]>([
     [
       'a resolved dialog',
-      one(40, 7),
+      oneToOne(40, 7),
       [
         { type: 'read', chat_id: 40 },
         { type: 'check-status', user_id: 7 },
@@ -549,7 +444,7 @@ describe('openChat', () => {
     ],
     [
       'a chat keyed by the peer',
-      one(7, 7),
+      oneToOne(7, 7),
       [
         { type: 'read', chat_id: 7 },
         { type: 'check-status', user_id: 7 },
@@ -558,7 +453,7 @@ describe('openChat', () => {
     ],
     [
       'a cached row without a peer',
-      one(7, null),
+      oneToOne(7, null),
       [
         { type: 'read', chat_id: 7 },
         { type: 'check-status', user_id: 7 },
@@ -567,13 +462,13 @@ describe('openChat', () => {
     ],
     [
       'a chat without an id sends no read mark',
-      one(0, 9),
+      oneToOne(0, 9),
       [
         { type: 'check-status', user_id: 9 },
         { type: 'check-chat', chat_id: 9, chat_type: 'u' },
       ],
     ],
-    ['a group', room('g', 3), []],
+    ['a group', group(3), []],
   ])('%s: the requests that go out', async (_name, chat, extra) => {
     const t = await setup();
     await t.store.openChat(chat);
@@ -587,12 +482,12 @@ describe('openChat', () => {
 
   test('the spinner shows only for an empty chat while connected, and the guard ends it after 4 s', async () => {
     const offline = await setup({ online: false });
-    await offline.store.openChat(room('g', 3));
+    await offline.store.openChat(group(3));
     expect(offline.store.isLoading).toBe(false);
 
     const t = await setup();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    await t.store.openChat(room('g', 3));
+    await t.store.openChat(group(3));
     expect(t.store.isLoading).toBe(true);
     await vi.advanceTimersByTimeAsync(3999);
     expect(t.store.isLoading).toBe(true);
@@ -605,25 +500,25 @@ describe('openChat', () => {
   test('the guard leaves a chat alone that was answered or replaced meanwhile', async () => {
     const t = await setup();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    await t.store.openChat(room('g', 3));
+    await t.store.openChat(group(3));
     t.deliver({ type: 'last-messages', room: 'g3', messages: [] });
-    await t.store.openChat(room('g', 4));
+    await t.store.openChat(group(4));
     t.store.closeChat();
     await vi.advanceTimersByTimeAsync(5000);
     expect(lines.some((l) => l.includes('Safety timeout'))).toBe(false);
   });
 
   test('a chat opened while another opens shows only its own history', async () => {
-    const t = await setup({ cachedMessages: [msg(1, 'g3'), msg(2, 'g4')] });
-    const first = t.store.openChat(room('g', 3));
-    const second = t.store.openChat(room('g', 4));
+    const t = await setup({ cachedMessages: [message(1, 'g3'), message(2, 'g4')] });
+    const first = t.store.openChat(group(3));
+    const second = t.store.openChat(group(4));
     await Promise.all([first, second]);
     expect([t.store.activeChat?.roomId, t.ids()]).toEqual(['g4', [2]]);
   });
 });
 
 describe('"last-messages"', () => {
-  const shown = () => [msg(90, 'g3'), msg(100, 'g3'), msg(105, 'g3'), msg(110, 'g3')];
+  const shown = () => [message(90, 'g3'), message(100, 'g3'), message(105, 'g3'), message(110, 'g3')];
 
   test.each<[string, JsonMap, number[], number[]]>([
     [
@@ -647,8 +542,8 @@ describe('"last-messages"', () => {
     ],
     ['an empty page keeps what is shown', { messages: [] }, [-1, 90, 100, 105, 110], []],
   ])('current page: %s', async (_name, packet, ids, deleted) => {
-    const t = await setup({ cachedMessages: shown(), outbox: [pending(-1, 'g3')] });
-    await t.store.openChat(room('g', 3));
+    const t = await setup({ cachedMessages: shown(), outbox: [pendingItem(-1, 'g3')] });
+    await t.store.openChat(group(3));
     const deletes = vi.spyOn(t.db, 'deleteMessage');
     t.deliver({ type: 'last-messages', room: 'g3', ...packet });
     expect(t.ids()).toEqual(ids);
@@ -662,14 +557,14 @@ describe('"last-messages"', () => {
     ['"has_more" as text', { has_more: 'true', messages: [wire(1, 'g3')] }, false],
   ])('has-more from %s', async (_name, packet, want) => {
     const t = await setup();
-    await t.store.openChat(room('g', 3));
+    await t.store.openChat(group(3));
     t.deliver({ type: 'last-messages', room: 'g3', ...packet });
     expect([t.store.hasMoreMessages, t.store.isLoading]).toEqual([want, false]);
   });
 
   test('a page message replaces the shown one of the same id; pages are cached under the room', async () => {
-    const t = await setup({ cachedMessages: [msg(100, 'g3', OTHER, 'old')] });
-    await t.store.openChat(room('g', 3));
+    const t = await setup({ cachedMessages: [message(100, 'g3', { message: 'old' })] });
+    await t.store.openChat(group(3));
     t.deliver({
       type: 'last-messages',
       room: 'g3',
@@ -686,14 +581,14 @@ describe('"last-messages"', () => {
     ['an empty room applies', '', true],
   ])('room filter: %s', async (_name, roomName, applied) => {
     const t = await setup();
-    await t.store.openChat(room('g', 3));
+    await t.store.openChat(group(3));
     t.deliver({ type: 'last-messages', room: roomName, messages: [wire(1, 'g3')] });
     expect(t.ids()).toEqual(applied ? [1] : []);
   });
 
   test('an older page adds only new ids, in order, ignores its "deleted_ids" and ends on an empty page', async () => {
-    const t = await setup({ cachedMessages: [msg(50, 'g3'), msg(60, 'g3')] });
-    await t.store.openChat(room('g', 3));
+    const t = await setup({ cachedMessages: [message(50, 'g3'), message(60, 'g3')] });
+    await t.store.openChat(group(3));
     t.deliver({
       type: 'last-messages',
       room: 'g3',
@@ -710,17 +605,17 @@ describe('"last-messages"', () => {
 
 describe('loadOlderMessages', () => {
   test('with only local messages shown it does nothing', async () => {
-    const t = await setup({ outbox: [pending(-1, 'g3')] });
-    await t.store.openChat(room('g', 3));
+    const t = await setup({ outbox: [pendingItem(-1, 'g3')] });
+    await t.store.openChat(group(3));
     const before = t.sent().length;
     await t.store.loadOlderMessages();
     expect([t.sent().length, t.store.isLoadingOlder]).toEqual([before, false]);
   });
 
   test('shows the cached older page at once, still asks the server, and merges its answer', async () => {
-    const cached = Array.from({ length: 80 }, (_, i) => msg(i + 1, 'g3'));
+    const cached = Array.from({ length: 80 }, (_, i) => message(i + 1, 'g3'));
     const t = await setup({ cachedMessages: cached });
-    await t.store.openChat(room('g', 3));
+    await t.store.openChat(group(3));
     expect(t.ids()[0]).toBe(31);
     await t.store.loadOlderMessages();
     expect([t.ids()[0], t.ids().length, t.store.isLoadingOlder]).toEqual([1, 80, false]);
@@ -742,18 +637,20 @@ describe('loadOlderMessages', () => {
   });
 
   test('offline with nothing older cached, a later scroll may try again', async () => {
-    const t = await setup({ online: false, cachedMessages: [msg(5, 'g3')] });
-    await t.store.openChat(room('g', 3));
+    const t = await setup({ online: false, cachedMessages: [message(5, 'g3')] });
+    await t.store.openChat(group(3));
     await t.store.loadOlderMessages();
     expect(t.store.isLoadingOlder).toBe(false);
   });
 
   test('a page read for a chat that was left meanwhile is dropped', async () => {
-    const t = await setup({ cachedMessages: [msg(1, 'g3'), msg(2, 'g3'), msg(60, 'g3'), msg(7, 'g4')] });
-    await t.store.openChat(room('g', 3));
+    const t = await setup({
+      cachedMessages: [message(1, 'g3'), message(2, 'g3'), message(60, 'g3'), message(7, 'g4')],
+    });
+    await t.store.openChat(group(3));
     t.store.messages = t.store.messages.filter((m) => m.id === 60);
     const older = t.store.loadOlderMessages();
-    await t.store.openChat(room('g', 4));
+    await t.store.openChat(group(4));
     await older;
     expect(t.ids()).toEqual([7]);
     expect(t.sent().filter((p) => p.before_id !== undefined)).toEqual([]);
@@ -762,8 +659,8 @@ describe('loadOlderMessages', () => {
 
 describe('dialog id resolution ("check-chat-info")', () => {
   test('re-keys the open provisional chat by its dialog id and reloads it', async () => {
-    const t = await setup({ cachedChats: [room('g', 3)] });
-    const provisional = one(5, 5, 100, 'Ива');
+    const t = await setup({ cachedChats: [group(3)] });
+    const provisional = oneToOne(5, 5, 100, 'Ива');
     await t.store.openChat(provisional);
     const deletes = vi.spyOn(t.db, 'deleteChat');
     const before = t.sent().length;
@@ -780,7 +677,7 @@ describe('dialog id resolution ("check-chat-info")', () => {
 
   test('an answer for a chat that is not open takes nothing from the open chat', async () => {
     const t = await setup();
-    await t.store.openChat(room('g', 3, 500, { lastMessage: 'group talk' }));
+    await t.store.openChat(group(3, 500, { lastMessage: 'group talk' }));
     t.deliver({
       type: 'check-chat-info',
       info: { new_chat_id: 77, id: 5, first_name: 'Ива', last_name: 'Петрова' },
@@ -793,7 +690,7 @@ describe('dialog id resolution ("check-chat-info")', () => {
   });
 
   test("a provisional room that is another person's dialog is neither taken nor deleted", async () => {
-    const theirs = one(5, 9, 100, 'Другой');
+    const theirs = oneToOne(5, 9, 100, 'Другой');
     const t = await setup({ cachedChats: [theirs] });
     const deletes = vi.spyOn(t.db, 'deleteChat');
     t.deliver({ type: 'check-chat-info', chat_id: 5, info: { new_chat_id: 77, id: 5, user_name: 'iva' } });
@@ -812,7 +709,7 @@ describe('dialog id resolution ("check-chat-info")', () => {
     ['info of the wrong kind', { chat_id: 5, info: [1, 2] }],
     ['ids that do not parse', { info: { new_chat_id: 'x', id: {} } }],
   ])('%s only ends the loading state', async (_name, packet) => {
-    const t = await setup({ cachedChats: [one(5, 5)] });
+    const t = await setup({ cachedChats: [oneToOne(5, 5)] });
     t.store.isLoading = true;
     const n0 = t.notifications();
     t.deliver({ type: 'check-chat-info', ...packet });
@@ -837,7 +734,7 @@ describe('delta sync', () => {
     await settle();
     expect(empty.sent().filter((p) => p.type === 'sync-delta')).toEqual([]);
 
-    const many = Array.from({ length: 60 }, (_, i) => msg(1000 + i, `g${i}`));
+    const many = Array.from({ length: 60 }, (_, i) => message(1000 + i, `g${i}`));
     const t = await setup({ cachedMessages: many });
     t.deliver({ type: 'auth-user', user: { id: ME } });
     await settle();
@@ -850,8 +747,8 @@ describe('delta sync', () => {
 
   test('the answer fills the open chat, the cache and the rows of other chats', async () => {
     const t = await setup({
-      cachedChats: [room('g', 3, 500), room('g', 4, 100, { lastMessage: 'old' })],
-      cachedMessages: [msg(10, 'g3'), msg(11, 'g3'), msg(12, 'g3'), msg(20, 'g4')],
+      cachedChats: [group(3, 500), group(4, 100, { lastMessage: 'old' })],
+      cachedMessages: [message(10, 'g3'), message(11, 'g3'), message(12, 'g3'), message(20, 'g4')],
     });
     await t.store.openChat(t.store.chats[0]!);
     t.deliver({
@@ -899,10 +796,15 @@ describe('read marks', () => {
     ],
   ])('%s', async (_name, packet, read, mark) => {
     const t = await setup({
-      cachedMessages: [msg(10, 'g3', ME), msg(50, 'g3', ME), msg(60, 'g3'), msg(70, 'g3', ME)],
-      outbox: [pending(-1, 'g3')],
+      cachedMessages: [
+        message(10, 'g3', { userId: ME }),
+        message(50, 'g3', { userId: ME }),
+        message(60, 'g3'),
+        message(70, 'g3', { userId: ME }),
+      ],
+      outbox: [pendingItem(-1, 'g3')],
     });
-    await t.store.openChat(room('g', 3));
+    await t.store.openChat(group(3));
     const marks = vi.spyOn(t.db, 'markMessagesAsRead');
     t.deliver(packet);
     expect(t.store.messages.filter((m) => m.isRead).map((m) => m.id)).toEqual(read);
@@ -912,11 +814,11 @@ describe('read marks', () => {
 
 describe('sign-out', () => {
   test('clears chats, messages, drafts and send times; work under way for the old account is dropped', async () => {
-    const t = await setup({ cachedChats: [room('g', 3)], cachedMessages: [msg(1, 'g3')] });
+    const t = await setup({ cachedChats: [group(3)], cachedMessages: [message(1, 'g3')] });
     await t.store.openChat(t.store.chats[0]!);
     t.store.setDraft('g3', 'secret');
     t.store.lastSendAttempt.set('-1', 1);
-    const reopening = t.store.openChat(room('g', 3));
+    const reopening = t.store.openChat(group(3));
     const before = t.sent().length;
     t.store.resetForSignOut();
     await reopening;
@@ -964,8 +866,8 @@ describe('bad input', () => {
     ['auth-user with a user of the wrong kind', { type: 'auth-user', user: 'me' }],
   ])('%s changes nothing and throws nothing', async (_name, packet) => {
     const t = await setup({
-      cachedChats: [one(40, 7, 200), room('g', 3, 100)],
-      cachedMessages: [msg(1, 'g3')],
+      cachedChats: [oneToOne(40, 7, 200), group(3, 100)],
+      cachedMessages: [message(1, 'g3')],
     });
     await t.store.openChat(t.store.chats[1]!);
     const snapshot = () => JSON.stringify([t.rooms(), t.store.chats, t.ids(), t.store.activeChat?.roomId]);

@@ -6,7 +6,7 @@ import { WasmSqlDatabase } from '../../platform/node/wasm_sql_database';
 import { type FakeConnection, FakeSocketConnector } from '../../platform/testing/fake_socket';
 import { WebSocketService } from '../api/websocket_service';
 import type { JsonMap } from '../json';
-import { ChatModel } from '../models/chat_model';
+import { ChatModel, type ChatModelInit } from '../models/chat_model';
 import { MessageModel, type MessageModelInit } from '../models/message_model';
 import { LocalDatabaseService } from '../services/local_database_service';
 import { OutboxItem, type OutboxItemInit, OutboxService } from '../services/outbox_service';
@@ -16,6 +16,7 @@ export const ME = 1;
 export const OTHER = 5;
 
 const cleanups: Array<() => Promise<void> | void> = [];
+let captured: string[] | null = null;
 
 /** Closes sockets and removes folders made by the tests so far. */
 export async function cleanUp(): Promise<void> {
@@ -29,17 +30,67 @@ export async function settle(rounds = 8): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
 }
 
-export function group(id: number, lastActivity = 100): ChatModel {
-  return new ChatModel({ chatType: 'g', id, roomId: `g${id}`, name: `g ${id}`, photo: '', lastActivity });
+/** The log lines of the running test; every harness of one test shares them. */
+export function captureLog(): string[] {
+  if (captured) return captured;
+  const lines: string[] = [];
+  captured = lines;
+  const debug = console.debug;
+  console.debug = (line: unknown) => lines.push(String(line));
+  cleanups.push(() => {
+    console.debug = debug;
+    captured = null;
+  });
+  return lines;
 }
 
-export function oneToOne(id: number, peer: number | null, lastActivity = 100): ChatModel {
+/** A temporary folder, removed after the test. */
+export async function tempFiles(): Promise<NodeFiles> {
+  const files = await NodeFiles.createTemp();
+  cleanups.push(() => rm(files.root, { recursive: true, force: true, maxRetries: 5 }));
+  return files;
+}
+
+/** A socket service over a scripted connector, closed after the test. */
+export function fakeSocket(): { connector: FakeSocketConnector; ws: WebSocketService } {
+  const connector = new FakeSocketConnector();
+  const ws = new WebSocketService(connector, () => 'ws://127.0.0.1:9/ws');
+  cleanups.push(() => ws.disconnect());
+  return { connector, ws };
+}
+
+function room(
+  chatType: 'g' | 'c',
+  id: number,
+  lastActivity: number,
+  extra: Partial<ChatModelInit>,
+): ChatModel {
+  return new ChatModel({
+    chatType,
+    id,
+    roomId: `${chatType}${id}`,
+    name: `${chatType} ${id}`,
+    photo: '',
+    lastActivity,
+    ...extra,
+  });
+}
+
+export function group(id: number, lastActivity = 100, extra: Partial<ChatModelInit> = {}): ChatModel {
+  return room('g', id, lastActivity, extra);
+}
+
+export function channel(id: number, lastActivity = 100, extra: Partial<ChatModelInit> = {}): ChatModel {
+  return room('c', id, lastActivity, extra);
+}
+
+export function oneToOne(id: number, peer: number | null, lastActivity = 100, name = `u ${id}`): ChatModel {
   return new ChatModel({
     chatType: 'u',
     id,
     roomId: `u${id}`,
     peerUserId: peer,
-    name: `u ${id}`,
+    name,
     photo: '',
     lastActivity,
   });
@@ -105,30 +156,40 @@ export interface Setup {
   cachedMessages?: MessageModel[];
   outbox?: OutboxItem[];
   online?: boolean;
+  /** The user the store starts with. */
+  userId?: number;
+  /** Connect and sign in before the store exists, so the store never sees that sign-in. */
+  signedInBefore?: boolean;
 }
 
 export type Harness = Awaited<ReturnType<typeof setup>>;
 
 export async function setup(s: Setup = {}) {
-  const lines: string[] = [];
-  const debug = console.debug;
-  console.debug = (line: unknown) => lines.push(String(line));
-  cleanups.push(() => {
-    console.debug = debug;
-  });
+  const lines = captureLog();
   const db = new LocalDatabaseService(new WasmSqlDatabase());
   if (s.cachedChats) await db.saveChats(s.cachedChats);
   if (s.cachedMessages) await db.saveMessages(s.cachedMessages, null);
-  const files = await NodeFiles.createTemp();
-  cleanups.push(() => rm(files.root, { recursive: true, force: true, maxRetries: 5 }));
+  const files = await tempFiles();
   const outbox = new OutboxService(files);
   await outbox.init();
   for (const item of s.outbox ?? []) await outbox.enqueue(item);
-  const connector = new FakeSocketConnector();
-  const ws = new WebSocketService(connector, () => 'ws://127.0.0.1:9/ws');
-  cleanups.push(() => ws.disconnect());
-  const store = new ChatProvider(ME, { socket: ws, db, outbox });
+  const { connector, ws } = fakeSocket();
   let connected = false;
+  /** Opens a new connection and signs it in. */
+  const online = async (): Promise<void> => {
+    if (connected) ws.forceReconnect();
+    else ws.connect('tok');
+    connected = true;
+    const c = connector.last.open();
+    await settle();
+    c.receive({ type: 'auth-user', user: { id: ME } });
+    await settle();
+  };
+  const early = s.online !== false && s.signedInBefore === true;
+  if (early) await online();
+  const store = new ChatProvider(s.userId ?? ME, { socket: ws, db, outbox });
+  let notified = 0;
+  store.addListener(() => notified++);
   const conn = (): FakeConnection | null => {
     const c = connector.attempts.at(-1)?.connection ?? null;
     return c && !c.closed ? c : null;
@@ -141,16 +202,7 @@ export async function setup(s: Setup = {}) {
     connector,
     lines,
     conn,
-    /** Opens a new connection and signs it in. */
-    async online(): Promise<void> {
-      if (connected) ws.forceReconnect();
-      else ws.connect('tok');
-      connected = true;
-      const c = connector.last.open();
-      await settle();
-      c.receive({ type: 'auth-user', user: { id: ME } });
-      await settle();
-    },
+    online,
     /** The service drops the connection. */
     offline(): void {
       conn()?.serverClose();
@@ -168,8 +220,10 @@ export async function setup(s: Setup = {}) {
     ids: () => store.messages.map((m) => m.id),
     rooms: () => store.chats.map((c) => c.roomId),
     pendingIds: () => outbox.items.map((i) => i.tempId),
+    /** How often the store has told its listeners of a change. */
+    notifications: () => notified,
   };
-  if (s.online !== false) await harness.online();
+  if (s.online !== false && !early) await harness.online();
   await settle();
   return harness;
 }
