@@ -1,3 +1,4 @@
+import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { appPreferences } from './platform/browser/app_preferences';
 import { WorkerSqlDatabase } from './platform/browser/worker_sql_database';
 
@@ -8,5 +9,5 @@ const TOKEN_KEY = 'token';
 // still fetches and parses the app. A signed-in page reads the cache first thing, so it also takes
 // the lock and the files now; a signed-out one leaves them until its first read, as before.
 const database = WorkerSqlDatabase.instance;
+database.warmUp(sqliteWasmUrl);
 if (appPreferences().getString(TOKEN_KEY)) void database.start();
-else database.warmUp();

@@ -104,20 +104,24 @@ describe('the database lock', () => {
   });
 });
 
+const WASM_URL = '/assets/sqlite3.wasm';
+
 describe('the warm-up', () => {
-  test('makes the worker and hands it the wasm, but takes no lock and opens nothing', async () => {
+  test('makes the worker and hands it the compiled wasm, but takes no lock and opens nothing', async () => {
     const request = vi.fn(locks(false).request);
     const createWorker = vi.fn(() => new FakeWorker());
+    const compileWasm = vi.fn(async () => MODULE);
     const databases = new WorkerSqlDatabase({
       createWorker: () => createWorker() as unknown as Worker,
       locks: { request } as unknown as LockManager,
-      compileWasm: async () => MODULE,
+      compileWasm,
     });
-    databases.warmUp();
-    databases.warmUp();
+    databases.warmUp(WASM_URL);
+    databases.warmUp(WASM_URL);
     await vi.advanceTimersByTimeAsync(0);
     const worker = createWorker.mock.results[0]!.value as FakeWorker;
     expect(createWorker).toHaveBeenCalledTimes(1);
+    expect(compileWasm.mock.calls).toEqual([[WASM_URL]]);
     expect(worker.wasm).toEqual([MODULE]);
     expect(request).not.toHaveBeenCalled();
     expect(worker.requests).toEqual([]);
@@ -128,13 +132,17 @@ describe('the warm-up', () => {
     expect(worker.wasm).toEqual([MODULE]);
   });
 
-  test.each<[string, () => Promise<WebAssembly.Module | null>, boolean, WebAssembly.Module | null]>([
-    ['compiled', async () => MODULE, false, MODULE],
-    ['not compiled', async () => null, false, null],
-    ['failed to compile', () => Promise.reject(new TypeError('wrong content type')), false, null],
-    ['compiled, but the browser cannot hand it over', async () => MODULE, true, null],
-  ])('the worker always hears of the wasm: %s', async (_, compileWasm, refuses, sent) => {
+  test.each<
+    [string, string | null, () => Promise<WebAssembly.Module | null>, boolean, WebAssembly.Module | null]
+  >([
+    ['compiled', WASM_URL, async () => MODULE, false, MODULE],
+    ['not compiled', WASM_URL, async () => null, false, null],
+    ['failed to compile', WASM_URL, () => Promise.reject(new TypeError('wrong content type')), false, null],
+    ['compiled, but the browser cannot hand it over', WASM_URL, async () => MODULE, true, null],
+    ['started by a first read, without the address', null, async () => MODULE, false, null],
+  ])('the worker always hears of the wasm: %s', async (_, url, compileWasm, refuses, sent) => {
     const { worker, databases } = setUp(null, { compileWasm }, new FakeWorker(refuses));
+    if (url !== null) databases.warmUp(url);
     await databases.openDatabase('a.db', { version: 1 });
     await vi.advanceTimersByTimeAsync(0);
     expect(worker.wasm).toEqual([sent]);

@@ -1,4 +1,3 @@
-import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import {
   DriverSqlDatabase,
   type SqlArgs,
@@ -25,8 +24,8 @@ export interface WorkerSqlDatabaseDeps {
   /** The Web Locks manager; null where the browser has none. */
   locks?: LockManager | null;
   lockWaitMs?: number;
-  /** SQLite's wasm module, compiled by the page while the worker loads; null leaves it to the worker. */
-  compileWasm?: () => Promise<WebAssembly.Module | null>;
+  /** Compiles SQLite's wasm file in the page while the worker loads; null leaves it to the worker. */
+  compileWasm?: (url: string) => Promise<WebAssembly.Module | null>;
 }
 
 interface Pending {
@@ -39,10 +38,10 @@ function defaultWorker(): Worker {
 }
 
 /** Fetched from the page, the module is on its way before the worker has even parsed its script. */
-async function defaultCompileWasm(): Promise<WebAssembly.Module | null> {
+async function defaultCompileWasm(url: string): Promise<WebAssembly.Module | null> {
   if (typeof WebAssembly === 'undefined' || !WebAssembly.compileStreaming) return null;
   try {
-    return await WebAssembly.compileStreaming(fetch(sqliteWasmUrl));
+    return await WebAssembly.compileStreaming(fetch(url));
   } catch {
     // A wrong content type or an offline page: the worker's own loading has its fallbacks.
     return null;
@@ -69,7 +68,7 @@ export class WorkerSqlDatabase implements SqlDatabaseFactory {
   private readonly createWorker: () => Worker;
   private readonly locks: LockManager | null;
   private readonly lockWaitMs: number;
-  private readonly compileWasm: () => Promise<WebAssembly.Module | null>;
+  private readonly compileWasm: (url: string) => Promise<WebAssembly.Module | null>;
   private worker: Worker | null = null;
   private failure: Error | null = null;
   private starting: Promise<void> | null = null;
@@ -98,11 +97,12 @@ export class WorkerSqlDatabase implements SqlDatabaseFactory {
 
   /**
    * Starts the worker, which loads SQLite at once; the lock and the files wait for `start`. A page
-   * calls it as early as it can, so that the cache is ready by the time it is first read.
+   * calls it as early as it can, so that the cache is ready by the time it is first read. Given the
+   * address of SQLite's wasm file, the page fetches and compiles it meanwhile for the worker.
    */
-  warmUp(): void {
+  warmUp(wasmUrl: string | null = null): void {
     try {
-      this.ensureWorker();
+      this.ensureWorker(wasmUrl);
     } catch {
       // remembered in `failure`; the first call reports it
     }
@@ -202,7 +202,7 @@ export class WorkerSqlDatabase implements SqlDatabaseFactory {
     });
   }
 
-  private ensureWorker(): Worker {
+  private ensureWorker(wasmUrl: string | null = null): Worker {
     if (this.failure) throw this.failure;
     if (this.worker) return this.worker;
     try {
@@ -214,7 +214,7 @@ export class WorkerSqlDatabase implements SqlDatabaseFactory {
       };
       this.worker = worker;
       // The worker waits for this message before it loads SQLite: it is always sent.
-      void this.compileWasm()
+      void (wasmUrl === null ? Promise.resolve(null) : this.compileWasm(wasmUrl))
         .catch(() => null)
         .then((module) => this.sendWasm(worker, module));
       return worker;
