@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import { deserialize, serialize } from 'node:v8';
 import { WebSocketService } from '../src/core/api/websocket_service';
 import type { JsonMap } from '../src/core/json';
@@ -5,16 +6,10 @@ import { ChatModel } from '../src/core/models/chat_model';
 import { MessageModel } from '../src/core/models/message_model';
 import { LocalDatabaseService } from '../src/core/services/local_database_service';
 import { type ChatOutbox, ChatProvider } from '../src/core/state/chat_provider';
-import {
-  DriverSqlDatabase,
-  type SqlDatabase,
-  type SqlDatabaseFactory,
-  type SqlDriver,
-  type SqlOpenOptions,
-  type SqlRow,
-  type SqlStatement,
-  type SqlValue,
-} from '../src/platform/sql_database';
+import { unpackStatements } from '../src/platform/browser/packed_statements';
+import type { WorkerMessage, WorkerReply, WorkerWasm } from '../src/platform/browser/sqlite_worker';
+import { WorkerSqlDatabase } from '../src/platform/browser/worker_sql_database';
+import type { SqlStatement, SqlValue } from '../src/platform/sql_database';
 import { type FakeConnection, FakeSocketConnector } from '../src/platform/testing/fake_socket';
 import { type BenchFigure, measure } from './harness';
 
@@ -27,38 +22,49 @@ const RUNS = 31;
 const WARMUP = 8;
 
 /**
- * The page's side of the browser cache: SQLite runs in a worker, so a write costs the page its
- * statements and their serialisation into the message posted to the worker (the worker, not the
- * page, reads them back). Reads find nothing.
+ * The page's side of the browser cache: the real worker client, with a worker that only takes the
+ * messages in. A write costs the page its statements and their cloning into the message posted to
+ * the worker (the worker, not the page, reads them back). Reads find nothing.
  */
-class WorkerBoundary implements SqlDatabaseFactory {
+class WorkerBoundary {
   posted = 0;
   /** What was posted, kept only where the content is checked: never in a timed run. */
   private readonly kept: Buffer[] | null;
+  readonly databases: WorkerSqlDatabase;
 
   constructor(keep = false) {
     this.kept = keep ? [] : null;
+    this.databases = new WorkerSqlDatabase({ createWorker: () => this.worker(), locks: null });
   }
 
-  openDatabase(_name: string, options: SqlOpenOptions): Promise<SqlDatabase> {
-    const driver: SqlDriver = {
-      isOpen: true,
-      run: async (statements: SqlStatement[]) => {
-        const bytes = serialize(statements);
-        this.posted += statements.length;
+  private worker(): Worker {
+    const worker = {
+      onmessage: null as ((event: { data: WorkerReply }) => void) | null,
+      onerror: null,
+      terminate: () => {},
+      postMessage: (message: WorkerMessage | WorkerWasm) => {
+        if (message.op === 'wasm') return;
+        // Structured cloning, as postMessage does it.
+        const bytes = serialize(message);
         this.kept?.push(bytes);
+        if (message.op === 'run') this.posted += message.statements.widths.length;
+        const value =
+          message.op === 'open'
+            ? 1
+            : message.op === 'start'
+              ? { storage: 'opfs' }
+              : message.op === 'query'
+                ? message.sql.startsWith('PRAGMA user_version')
+                  ? [{ user_version: 2 }]
+                  : []
+                : message.op === 'exists'
+                  ? true
+                  : null;
+        queueMicrotask(() => worker.onmessage?.({ data: { id: message.id, ok: true, value } }));
       },
-      query: async (sql: string): Promise<SqlRow[]> =>
-        sql.startsWith('PRAGMA user_version') ? [{ user_version: 2 }] : [],
-      close: async () => {},
     };
-    return DriverSqlDatabase.open(driver, options);
+    return worker as unknown as Worker;
   }
-  async databaseExists(): Promise<boolean> {
-    return true;
-  }
-  async renameDatabase(): Promise<void> {}
-  async deleteDatabase(): Promise<void> {}
 
   /** Forgets what the opening of the chat posted. */
   reset(): void {
@@ -68,7 +74,10 @@ class WorkerBoundary implements SqlDatabaseFactory {
 
   /** The statements as the worker reads them. */
   received(): SqlStatement[] {
-    return (this.kept ?? []).flatMap((bytes) => deserialize(bytes) as SqlStatement[]);
+    return (this.kept ?? []).flatMap((bytes) => {
+      const message = deserialize(bytes) as WorkerMessage;
+      return message.op === 'run' ? unpackStatements(message.statements) : [];
+    });
   }
 }
 
@@ -104,7 +113,38 @@ function flush(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/**
+ * Makes the store and hands back the stop of the timers it started: the app has one store for its
+ * life, while the benchmark makes one per run, and a live timer would keep every earlier one in memory.
+ */
+function withOwnTimers<T>(make: () => Promise<T>): Promise<[T, () => void]> {
+  const intervals: ReturnType<typeof setInterval>[] = [];
+  const timeouts: ReturnType<typeof setTimeout>[] = [];
+  const { setInterval: interval, setTimeout: timeout } = globalThis;
+  globalThis.setInterval = ((handler: () => void, ms?: number) => {
+    const timer = interval(handler, ms);
+    intervals.push(timer);
+    return timer;
+  }) as typeof setInterval;
+  globalThis.setTimeout = ((handler: () => void, ms?: number) => {
+    const timer = timeout(handler, ms);
+    timeouts.push(timer);
+    return timer;
+  }) as typeof setTimeout;
+  const stop = () => {
+    intervals.forEach(clearInterval);
+    timeouts.forEach(clearTimeout);
+  };
+  return make()
+    .then((value): [T, () => void] => [value, stop])
+    .finally(() => {
+      globalThis.setInterval = interval;
+      globalThis.setTimeout = timeout;
+    });
+}
+
 interface Prepared {
+  stop: () => void;
   store: ChatProvider;
   ws: WebSocketService;
   connection: FakeConnection;
@@ -113,46 +153,61 @@ interface Prepared {
 
 /** A signed-in socket and a store with its chat open and its cache opened, ready for the frames. */
 async function prepare(keep = false): Promise<Prepared> {
-  const connector = new FakeSocketConnector();
-  const ws = new WebSocketService(connector, () => 'ws://127.0.0.1:9/ws');
-  const boundary = new WorkerBoundary(keep);
-  const store = new ChatProvider(ME, {
-    socket: ws,
-    db: new LocalDatabaseService(boundary),
-    outbox: emptyOutbox,
+  const [prepared, stop] = await withOwnTimers(async () => {
+    const connector = new FakeSocketConnector();
+    const ws = new WebSocketService(connector, () => 'ws://127.0.0.1:9/ws');
+    const boundary = new WorkerBoundary(keep);
+    const store = new ChatProvider(ME, {
+      socket: ws,
+      db: new LocalDatabaseService(boundary.databases),
+      outbox: emptyOutbox,
+    });
+    ws.connect('token');
+    const connection = connector.last.open();
+    await flush();
+    connection.receive({ type: 'auth-user', user: { id: ME } });
+    const chat = new ChatModel({
+      chatType: 'g',
+      id: 3,
+      roomId: ROOM,
+      name: 'Клуб',
+      photo: '',
+      lastActivity: 1,
+    });
+    store.chats = [chat];
+    await store.openChat(chat);
+    await flush();
+    boundary.reset();
+    return { store, ws, connection, boundary };
   });
-  ws.connect('token');
-  const connection = connector.last.open();
-  await flush();
-  connection.receive({ type: 'auth-user', user: { id: ME } });
-  const chat = new ChatModel({
-    chatType: 'g',
-    id: 3,
-    roomId: ROOM,
-    name: 'Клуб',
-    photo: '',
-    lastActivity: 1,
-  });
-  store.chats = [chat];
-  await store.openChat(chat);
-  await flush();
-  boundary.reset();
-  return { store, ws, connection, boundary };
+  return { ...prepared, stop };
+}
+
+/** The subject's untimed set-up before each run and check after it: one store lives at a time, as in the app. */
+interface Subject<T> {
+  prepare(): Promise<T>;
+  run(state: T): Promise<unknown>;
+  check(state: T): void;
 }
 
 /** Medians of runs taken in turn, so that the machine's state (a clock speeding up under load) meets both alike. */
-async function alternately(
-  subject: () => Promise<unknown>,
-  baseline: () => unknown,
-): Promise<[number, number]> {
+async function alternately<T>(subject: Subject<T>, baseline: () => unknown): Promise<[number, number]> {
+  const once = async (): Promise<number> => {
+    const state = await subject.prepare();
+    const t0 = performance.now();
+    await subject.run(state);
+    const ms = performance.now() - t0;
+    subject.check(state);
+    return ms;
+  };
   for (let i = 0; i < WARMUP; i++) {
-    await subject();
+    await once();
     baseline();
   }
   const subjectTimes: number[] = [];
   const baselineTimes: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    subjectTimes.push(await measure(subject, 1, 0));
+    subjectTimes.push(await once());
     baselineTimes.push(await measure(baseline, 1, 0));
   }
   return [median(subjectTimes), median(baselineTimes)];
@@ -176,6 +231,7 @@ async function checkHandedOver(list: readonly string[]): Promise<void> {
   const prepared = await prepare(true);
   await apply(prepared, list);
   prepared.ws.disconnect();
+  prepared.stop();
   const received = prepared.boundary.received();
   const messageIds = received.filter((s) => s.sql.includes(' INTO messages ')).map((s) => s.args[0]);
   const expectedIds = list.map((frame) => (JSON.parse(frame) as JsonMap).id);
@@ -188,25 +244,27 @@ async function checkHandedOver(list: readonly string[]): Promise<void> {
 async function applyFigure(): Promise<BenchFigure> {
   const list = frames();
   await checkHandedOver(list);
-  const prepared: Prepared[] = [];
-  for (let i = 0; i < RUNS + WARMUP; i++) prepared.push(await prepare());
-  const handedOver: number[] = [];
-  const [subjectMs, baselineMs] = await alternately(
-    async () => handedOver.push(await apply(prepared[handedOver.length]!, list)),
-    () => {
-      let n = 0;
-      for (const frame of list) n += MessageModel.fromJson(JSON.parse(frame) as JsonMap, ME).id;
-      return n;
+  let handedOver = 0;
+  const subject: Subject<Prepared> = {
+    prepare: () => prepare(),
+    run: async (prepared) => {
+      handedOver = await apply(prepared, list);
     },
-  );
-  for (const [i, { store, connection, ws }] of prepared.entries()) {
-    if (store.messages.length !== PACKETS) throw new Error(`applied ${store.messages.length} messages`);
-    // Every message row, and the chat row at least once, before the clock stopped.
-    if (handedOver[i]! < PACKETS + 1) throw new Error(`only ${handedOver[i]} cache writes handed over`);
-    if (connection.types().filter((t) => t === 'read').length !== PACKETS)
-      throw new Error('read marks missing');
-    ws.disconnect();
-  }
+    check: ({ stop, store, connection, ws }) => {
+      stop();
+      ws.disconnect();
+      if (store.messages.length !== PACKETS) throw new Error(`applied ${store.messages.length} messages`);
+      // Every message row, and the chat row at least once, before the clock stopped.
+      if (handedOver < PACKETS + 1) throw new Error(`only ${handedOver} cache writes handed over`);
+      if (connection.types().filter((t) => t === 'read').length !== PACKETS)
+        throw new Error('read marks missing');
+    },
+  };
+  const [subjectMs, baselineMs] = await alternately(subject, () => {
+    let n = 0;
+    for (const frame of list) n += MessageModel.fromJson(JSON.parse(frame) as JsonMap, ME).id;
+    return n;
+  });
   return {
     name: `${PACKETS} "message" frames applied to the open chat (state, cache, read marks) against decoding and parsing them`,
     subjectMs,

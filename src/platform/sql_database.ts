@@ -112,12 +112,18 @@ export function insertStatement(table: string, values: SqlRow, options?: SqlInse
   const key = `${verb} ${table}`;
   const last = insertTexts.get(key);
   if (last && sameColumns(last.columns, columns)) return { sql: last.sql, args: Object.values(values) };
-  if (columns.length === 0) throw new TypeError(`nothing to insert into ${table}`);
-  const names = columns.map(identifier).join(', ');
-  const marks = columns.map(() => '?').join(', ');
-  const sql = `${verb} INTO ${identifier(table)} (${names}) VALUES (${marks})`;
+  const sql = insertText(table, columns, options);
   insertTexts.set(key, { columns, sql });
   return { sql, args: Object.values(values) };
+}
+
+/** The insert text for rows whose values are bound in the order of `columns`. */
+export function insertText(table: string, columns: readonly string[], options?: SqlInsertOptions): string {
+  if (columns.length === 0) throw new TypeError(`nothing to insert into ${table}`);
+  const verb = options?.conflict === 'replace' ? 'INSERT OR REPLACE' : 'INSERT';
+  const names = columns.map(identifier).join(', ');
+  const marks = columns.map(() => '?').join(', ');
+  return `${verb} INTO ${identifier(table)} (${names}) VALUES (${marks})`;
 }
 
 function sameColumns(a: readonly string[], b: readonly string[]): boolean {

@@ -277,11 +277,13 @@ export class WebSocketService {
   }
 
   private _dispatch(type: string, packet: Packet): void {
+    // Handlers are never removed, so the ones there when the frame came are the first `n` of the list:
+    // one a handler adds hears the next frame, not this one.
     const typed = this._handlers.get(type);
-    if (typed) for (const handler of typed.slice()) handler(packet);
+    if (typed) for (let i = 0, n = typed.length; i < n; i++) typed[i]!(packet);
     // Taken only now, so a "*" handler added by a typed handler of this frame already hears it.
     const all = this._handlers.get('*');
-    if (all) for (const handler of all.slice()) handler(packet);
+    if (all) for (let i = 0, n = all.length; i < n; i++) all[i]!(packet);
   }
 
   private _cleanup(): void {

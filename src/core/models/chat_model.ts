@@ -19,6 +19,21 @@ export interface ChatModelInit {
 /** A row of the cache's `chats` table. */
 export type ChatDbRow = Record<string, string | number | null>;
 
+/** The columns of the cache's `chats` table, in table order. */
+export const CHAT_DB_COLUMNS: readonly string[] = [
+  'room_id',
+  'id',
+  'name',
+  'photo',
+  'last_message',
+  'last_activity',
+  'unread_count',
+  'chat_type',
+  'is_online',
+  'last_seen',
+  'peer_user_id',
+];
+
 export class ChatModel {
   readonly roomId: string;
   readonly id: number;
@@ -106,19 +121,27 @@ export class ChatModel {
 
   /** The cache row, columns in table order. */
   toDbMap(): ChatDbRow {
-    return {
-      room_id: this.roomId,
-      id: this.id,
-      name: this.name,
-      photo: this.photo,
-      last_message: this.lastMessage,
-      last_activity: this.lastActivity,
-      unread_count: this.unreadCount,
-      chat_type: this.chatType,
-      is_online: this.isOnline ? 1 : 0,
-      last_seen: this.lastSeen ?? 0,
-      peer_user_id: this.peerUserId ?? 0,
-    };
+    const values = this.toDbValues();
+    const row: ChatDbRow = {};
+    for (let i = 0; i < CHAT_DB_COLUMNS.length; i++) row[CHAT_DB_COLUMNS[i]!] = values[i]!;
+    return row;
+  }
+
+  /** The cache row's values in the order of `CHAT_DB_COLUMNS`. */
+  toDbValues(): Array<string | number | null> {
+    return [
+      this.roomId, // room_id
+      this.id, // id
+      this.name, // name
+      this.photo, // photo
+      this.lastMessage, // last_message
+      this.lastActivity, // last_activity
+      this.unreadCount, // unread_count
+      this.chatType, // chat_type
+      this.isOnline ? 1 : 0, // is_online
+      this.lastSeen ?? 0, // last_seen
+      this.peerUserId ?? 0, // peer_user_id
+    ];
   }
 
   /** Milliseconds since the epoch; 0 when the value holds no time, so such a chat sorts last. */
@@ -148,6 +171,8 @@ export class ChatModel {
     }
     const typed = contentType === null || contentType === undefined ? undefined : TYPED_LABELS[contentType];
     if (typed !== undefined) return prefix + typed;
+    // Every address it recognises has a slash; most previews have none and need no lower-casing.
+    if (!body.includes('/')) return trimmed;
     const lower = body.toLowerCase();
     if (!lower.includes('/uploads/') && !lower.startsWith('http://') && !lower.startsWith('https://')) {
       return trimmed;

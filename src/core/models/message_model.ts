@@ -52,8 +52,47 @@ export interface MessageModelInit {
   localPath?: string | null;
 }
 
+export type DbValue = string | number | null;
+
 /** A row of the cache's `messages` table. */
-export type MessageDbRow = Record<string, string | number | null>;
+export type MessageDbRow = Record<string, DbValue>;
+
+/** The columns of the cache's `messages` table, in table order. */
+export const MESSAGE_DB_COLUMNS: readonly string[] = [
+  'id',
+  'room_id',
+  'user_id',
+  'user_name',
+  'user_photo',
+  'message',
+  'file_url',
+  'thumb_url',
+  'file_type',
+  'time',
+  'is_mine',
+  'is_delivered',
+  'is_read',
+  'is_failed',
+  'reply_id',
+  'reply_name',
+  'reply_text',
+  'forward_id',
+  'forward_name',
+  'duration',
+  'call_type',
+  'call_reason',
+  'qr_image',
+  'reactions_json',
+  'my_reaction',
+  'is_edited',
+  'file_size',
+  'file_name',
+  'og_url',
+  'og_title',
+  'og_description',
+  'og_image',
+  'og_site_name',
+];
 
 export class MessageModel {
   id: number;
@@ -223,41 +262,49 @@ export class MessageModel {
 
   /** The cache row, columns in table order. */
   toDbMap(): MessageDbRow {
-    return {
-      id: this.id,
-      room_id: this.roomId,
-      user_id: this.userId,
-      user_name: this.userName,
-      user_photo: this.userPhoto,
-      message: this.message,
-      file_url: this.fileUrl,
-      thumb_url: this.thumbUrl,
-      file_type: this.fileType,
-      time: Math.floor(this.createdAt.getTime()),
-      is_mine: this.isMine ? 1 : 0,
-      is_delivered: this.isDelivered ? 1 : 0,
-      is_read: this.isRead ? 1 : 0,
-      is_failed: this.isFailed ? 1 : 0,
-      reply_id: this.replyId,
-      reply_name: this.replyName,
-      reply_text: this.replyText,
-      forward_id: this.forwardId,
-      forward_name: this.forwardName,
-      duration: this.duration,
-      call_type: this.callType,
-      call_reason: this.callReason,
-      qr_image: this.qrImage,
-      reactions_json: MessageModel.encodeReactions(this.reactions),
-      my_reaction: this.myReaction,
-      is_edited: this.isEdited ? 1 : 0,
-      file_size: this.fileSize,
-      file_name: this.fileName,
-      og_url: this.ogUrl,
-      og_title: this.ogTitle,
-      og_description: this.ogDescription,
-      og_image: this.ogImage,
-      og_site_name: this.ogSiteName,
-    };
+    const values = this.toDbValues();
+    const row: MessageDbRow = {};
+    for (let i = 0; i < MESSAGE_DB_COLUMNS.length; i++) row[MESSAGE_DB_COLUMNS[i]!] = values[i]!;
+    return row;
+  }
+
+  /** The cache row's values in the order of `MESSAGE_DB_COLUMNS`: a batch of rows binds them as they are. */
+  toDbValues(): DbValue[] {
+    return [
+      this.id, // id
+      this.roomId, // room_id
+      this.userId, // user_id
+      this.userName, // user_name
+      this.userPhoto, // user_photo
+      this.message, // message
+      this.fileUrl, // file_url
+      this.thumbUrl, // thumb_url
+      this.fileType, // file_type
+      Math.floor(this.createdAt.getTime()), // time
+      this.isMine ? 1 : 0, // is_mine
+      this.isDelivered ? 1 : 0, // is_delivered
+      this.isRead ? 1 : 0, // is_read
+      this.isFailed ? 1 : 0, // is_failed
+      this.replyId, // reply_id
+      this.replyName, // reply_name
+      this.replyText, // reply_text
+      this.forwardId, // forward_id
+      this.forwardName, // forward_name
+      this.duration, // duration
+      this.callType, // call_type
+      this.callReason, // call_reason
+      this.qrImage, // qr_image
+      MessageModel.encodeReactions(this.reactions), // reactions_json
+      this.myReaction, // my_reaction
+      this.isEdited ? 1 : 0, // is_edited
+      this.fileSize, // file_size
+      this.fileName, // file_name
+      this.ogUrl, // og_url
+      this.ogTitle, // og_title
+      this.ogDescription, // og_description
+      this.ogImage, // og_image
+      this.ogSiteName, // og_site_name
+    ];
   }
 
   /** A new record with `changes` applied; the reactions map is copied, never shared. */

@@ -1,6 +1,7 @@
 import { WorkerSqlDatabase } from '../../platform/browser/worker_sql_database';
 import {
   deleteStatement,
+  insertText,
   type SqlBatch,
   type SqlDatabase,
   type SqlDatabaseFactory,
@@ -10,8 +11,8 @@ import {
   updateStatement,
 } from '../../platform/sql_database';
 import { log } from '../log';
-import { ChatModel } from '../models/chat_model';
-import { MessageModel } from '../models/message_model';
+import { CHAT_DB_COLUMNS, ChatModel } from '../models/chat_model';
+import { MESSAGE_DB_COLUMNS, MessageModel } from '../models/message_model';
 
 const TAG = '[LocalDatabaseService]';
 export const DATABASE_NAME = 'kuvo_cache.db';
@@ -73,20 +74,35 @@ const CREATE_ROOM_INDEX = 'CREATE INDEX idx_messages_room_time ON messages (room
 
 const LINK_PREVIEW_COLUMNS = ['og_url', 'og_title', 'og_description', 'og_image', 'og_site_name'];
 
-type Row = Record<string, string | number | null>;
-
-/** The tables whose rows an insert-or-replace overwrites whole, and their primary keys. */
+/** The tables whose rows an insert-or-replace overwrites whole. */
 type ReplacedTable = 'messages' | 'chats';
-const PRIMARY_KEY: Readonly<Record<ReplacedTable, string>> = { messages: 'id', chats: 'room_id' };
 
-const REPLACE = { conflict: 'replace' } as const;
+/** A whole row: its values in table order, and its primary key. */
+interface Row {
+  readonly key: SqlValue;
+  readonly values: SqlValue[];
+}
+
+const COLUMNS: Readonly<Record<ReplacedTable, readonly string[]>> = {
+  messages: MESSAGE_DB_COLUMNS,
+  chats: CHAT_DB_COLUMNS,
+};
+const KEY_INDEX: Readonly<Record<ReplacedTable, number>> = {
+  messages: MESSAGE_DB_COLUMNS.indexOf('id'),
+  chats: CHAT_DB_COLUMNS.indexOf('room_id'),
+};
+const REPLACE_SQL: Readonly<Record<ReplacedTable, string>> = {
+  messages: insertText('messages', COLUMNS.messages, { conflict: 'replace' }),
+  chats: insertText('chats', COLUMNS.chats, { conflict: 'replace' }),
+};
+const MESSAGE_ROOM_INDEX = MESSAGE_DB_COLUMNS.indexOf('room_id');
+
 const DONE: Promise<void> = Promise.resolve();
 const NO_ROWS: readonly Row[] = [];
 const NO_STATEMENTS: readonly SqlStatement[] = [];
 
-function hasNoRoom(row: Row): boolean {
-  const room = row.room_id;
-  return room === undefined || room === null || room === '';
+function row(table: ReplacedTable, values: SqlValue[]): Row {
+  return { key: values[KEY_INDEX[table]] ?? null, values };
 }
 
 /** One operation waiting in a batch: the rows it replaces whole, or its other statements. */
@@ -150,7 +166,7 @@ export class LocalDatabaseService {
   upsertChat(chat: ChatModel): Promise<void> {
     const failure = 'Error upserting chat ';
     try {
-      return this.replaceRows('chats', [chat.toDbMap()], null, failure, chat.roomId);
+      return this.replaceRows('chats', [row('chats', chat.toDbValues())], null, failure, chat.roomId);
     } catch (e) {
       return LocalDatabaseService.failed(failure, chat.roomId, e);
     }
@@ -160,7 +176,7 @@ export class LocalDatabaseService {
     if (chats.length === 0) return DONE;
     const failure = 'Error saving chats';
     try {
-      const rows = chats.map((chat) => chat.toDbMap());
+      const rows = chats.map((chat) => row('chats', chat.toDbValues()));
       return this.replaceRows('chats', rows, `${TAG} 💾 Cached ${chats.length} chats in SQLite`, failure, '');
     } catch (e) {
       return LocalDatabaseService.failed(failure, '', e);
@@ -379,8 +395,7 @@ export class LocalDatabaseService {
     batch.writes.push(write);
     if (write.table !== null) {
       const latest = batch.latest[write.table];
-      const column = PRIMARY_KEY[write.table];
-      for (const row of write.rows) latest.set(row[column] ?? null, row);
+      for (const r of write.rows) latest.set(r.key, r);
     }
     return batch.committed;
   }
@@ -451,11 +466,10 @@ export class LocalDatabaseService {
     const table = write.table;
     if (table !== null) {
       const latest = batch?.latest[table];
-      const column = PRIMARY_KEY[table];
-      for (const row of write.rows) {
-        const key = row[column] ?? null;
+      const text = REPLACE_SQL[table];
+      for (const r of write.rows) {
         // Rows without a key never replace one another.
-        if (!latest || key === null || latest.get(key) === row) sql.insert(table, row, REPLACE);
+        if (!latest || r.key === null || latest.get(r.key) === r) sql.execute(text, r.values);
       }
     }
     for (const s of write.statements) sql.execute(s.sql, s.args);
@@ -467,9 +481,10 @@ export class LocalDatabaseService {
   }
 
   private static messageRow(message: MessageModel, roomId: string | null): Row {
-    const row: Row = message.toDbMap();
-    if (hasNoRoom(row) && roomId !== null) row.room_id = roomId;
-    return row;
+    const values = message.toDbValues();
+    const room = values[MESSAGE_ROOM_INDEX];
+    if ((room === null || room === '') && roomId !== null) values[MESSAGE_ROOM_INDEX] = roomId;
+    return row('messages', values);
   }
 
   private async _initDatabase(): Promise<SqlDatabase> {

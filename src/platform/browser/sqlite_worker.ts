@@ -3,14 +3,15 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlArgs, SqlStatement } from '../sql_database';
+import type { SqlArgs } from '../sql_database';
 import { SqliteConnection, toSqlError } from '../sqlite_connection';
+import { type PackedStatements, unpackStatements } from './packed_statements';
 
 /** What the page asks of the worker; every request carries an id that its reply repeats. */
 export type WorkerRequest =
   | { op: 'start'; persistent: boolean }
   | { op: 'open'; name: string }
-  | { op: 'run'; handle: number; statements: SqlStatement[]; atomic: boolean }
+  | { op: 'run'; handle: number; statements: PackedStatements; atomic: boolean }
   | { op: 'query'; handle: number; sql: string; args: SqlArgs }
   | { op: 'close'; handle: number }
   | { op: 'exists'; name: string }
@@ -205,7 +206,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     case 'open':
       return openDatabase(request.name);
     case 'run':
-      return connection(request.handle).run(request.statements, request.atomic);
+      return connection(request.handle).run(unpackStatements(request.statements), request.atomic);
     case 'query':
       return connection(request.handle).query(request.sql, request.args);
     case 'close':

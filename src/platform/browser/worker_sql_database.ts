@@ -9,6 +9,7 @@ import {
   type SqlRow,
   type SqlStatement,
 } from '../sql_database';
+import { packStatements } from './packed_statements';
 import type { WorkerMessage, WorkerReply, WorkerRequest, WorkerStart, WorkerWasm } from './sqlite_worker';
 
 /** One tab at a time may hold the OPFS pool; the lock tells the others. */
@@ -177,7 +178,7 @@ export class WorkerSqlDatabase implements SqlDatabaseFactory {
         return open && !failed();
       },
       run: (statements: SqlStatement[], atomic: boolean) =>
-        this.call<void>({ op: 'run', handle, statements, atomic }),
+        this.call<void>({ op: 'run', handle, statements: packStatements(statements), atomic }),
       query: (sql: string, args: SqlArgs) => this.call<SqlRow[]>({ op: 'query', handle, sql, args }),
       close: async () => {
         if (!open) return;
