@@ -164,11 +164,17 @@ export async function run(): Promise<BenchFigure[]> {
     });
     const subject: number[] = [];
     const baseline: number[] = [];
-    await reloadToPaint(page, server.url);
-    await reloadToPaint(page, `${server.url}${BASELINE_PATH}`);
+    // Each page is timed reloading itself, so neither pays for tearing down the other (the static
+    // page's 2,000 rows take a while to go).
+    const reload = async (url: string) => {
+      await reloadToPaint(page, url);
+      return reloadToPaint(page, url);
+    };
+    await reload(server.url);
+    await reload(`${server.url}${BASELINE_PATH}`);
     for (let i = 0; i < ROUNDS; i++) {
-      subject.push(await reloadToPaint(page, server.url));
-      baseline.push(await reloadToPaint(page, `${server.url}${BASELINE_PATH}`));
+      subject.push(await reload(server.url));
+      baseline.push(await reload(`${server.url}${BASELINE_PATH}`));
     }
     const shown = await (async () => {
       await reloadToPaint(page, server.url);
