@@ -10,8 +10,8 @@ import type {
   SqlRow,
   SqlWhere,
 } from '../../platform/sql_database';
-import { ChatModel } from '../models/chat_model';
-import { MessageModel, type MessageModelInit } from '../models/message_model';
+import { CHAT_DB_COLUMNS, ChatModel } from '../models/chat_model';
+import { MESSAGE_DB_COLUMNS, MessageModel, type MessageModelInit } from '../models/message_model';
 import {
   DATABASE_NAME,
   LEGACY_DATABASE_NAME,
@@ -19,41 +19,8 @@ import {
   SCHEMA_VERSION,
 } from './local_database_service';
 
-const MESSAGE_COLUMNS = [
-  'id',
-  'room_id',
-  'user_id',
-  'user_name',
-  'user_photo',
-  'message',
-  'file_url',
-  'thumb_url',
-  'file_type',
-  'time',
-  'is_mine',
-  'is_delivered',
-  'is_read',
-  'is_failed',
-  'reply_id',
-  'reply_name',
-  'reply_text',
-  'forward_id',
-  'forward_name',
-  'duration',
-  'call_type',
-  'call_reason',
-  'qr_image',
-  'reactions_json',
-  'my_reaction',
-  'is_edited',
-  'file_size',
-  'file_name',
-  'og_url',
-  'og_title',
-  'og_description',
-  'og_image',
-  'og_site_name',
-];
+// The rows are bound by position, so the tables must have exactly these columns in this order.
+const MESSAGE_COLUMNS = MESSAGE_DB_COLUMNS;
 const LINK_PREVIEW_COLUMNS = MESSAGE_COLUMNS.slice(28);
 const V1_MESSAGE_COLUMNS = MESSAGE_COLUMNS.slice(0, 28);
 
@@ -146,19 +113,7 @@ describe('opening', () => {
     const db = await service.database;
     expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(await columns(db, 'messages')).toEqual(MESSAGE_COLUMNS);
-    expect(await columns(db, 'chats')).toEqual([
-      'room_id',
-      'id',
-      'name',
-      'photo',
-      'last_message',
-      'last_activity',
-      'unread_count',
-      'chat_type',
-      'is_online',
-      'last_seen',
-      'peer_user_id',
-    ]);
+    expect(await columns(db, 'chats')).toEqual(CHAT_DB_COLUMNS);
     const index = await db.rawQuery('PRAGMA index_xinfo(idx_messages_room_time)');
     expect(index.filter((c) => c.key === 1).map((c) => [c.name, c.desc])).toEqual([
       ['room_id', 0],
