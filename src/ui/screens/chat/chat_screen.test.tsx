@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiService } from '../../../core/api/api_service';
 import type { JsonMap } from '../../../core/json';
@@ -375,5 +375,91 @@ describe('the messages', () => {
     await act(async () => {});
     expect(nav().routes).toHaveLength(2);
     expect(screen.getByRole('heading', { name: 'Открыть профиль' })).toBeTruthy();
+  });
+});
+
+describe('actions on a message', () => {
+  /** A group where I wrote the second message; the bubble of `text` opens its sheet. */
+  async function withSheetOf(text: string) {
+    members = { is_member: true };
+    await start(null, [group(), chat()]);
+    await push(group());
+    act(() =>
+      fixture.socket.deliver({
+        type: 'last-messages',
+        room: 'g12',
+        messages: [
+          { id: 100, room_id: 'g12', user_id: PEER, content: 'чужое', first_name: 'Борис' },
+          { id: 101, room_id: 'g12', user_id: ME, content: 'моё' },
+        ],
+      }),
+    );
+    const frame = screen.getByText(text).closest('[role="group"]')!;
+    fireEvent.contextMenu(frame);
+    await act(async () => {});
+  }
+  const entry = (name: string) => screen.getByRole('menuitem', { name });
+
+  test('pinning goes to the service; the bar shows the pin it answers and its cross unpins', async () => {
+    await withSheetOf('моё');
+    fireEvent.click(entry('Закрепить'));
+    expect(fixture.socket.sentOfType('pin-message')).toEqual([
+      { type: 'pin-message', room_id: 'g12', message_id: 101 },
+    ]);
+    expect(screen.queryByRole('button', { name: /Закрепленное сообщение/ })).toBeNull();
+    act(() =>
+      fixture.socket.deliver({
+        type: 'message_pinned',
+        room_id: 'g12',
+        message_id: 101,
+        author_name: 'Ada',
+        content: 'моё',
+      }),
+    );
+    // The rest of the screen is hidden from assistive technology until the sheet has slid away.
+    expect(await screen.findByRole('button', { name: 'Закрепленное сообщение: моё' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Открепить сообщение' }));
+    expect(fixture.socket.sentOfType('unpin-message')).toEqual([
+      { type: 'unpin-message', room_id: 'g12', message_id: 101 },
+    ]);
+  });
+
+  test('the sheet of the pinned message unpins it', async () => {
+    await withSheetOf('моё');
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    act(() =>
+      fixture.socket.deliver({ type: 'pinned_info', room_id: 'g12', message_id: 101, content: 'моё' }),
+    );
+    fireEvent.contextMenu(screen.getAllByText('моё').at(-1)!.closest('[role="group"]')!);
+    await act(async () => {});
+    fireEvent.click(entry('Открепить'));
+    expect(fixture.socket.sentOfType('unpin-message')).toHaveLength(1);
+  });
+
+  test('forwarding sends the message into the chat picked', async () => {
+    await withSheetOf('чужое');
+    fireEvent.click(entry('Переслать'));
+    await act(async () => {});
+    fireEvent.click(within(screen.getByRole('dialog')).getByText('Борис'));
+    expect(fixture.socket.sentOfType('message')).toMatchObject([
+      { room_id: 'u90', content: 'чужое', forwarded_from_name: 'Борис' },
+    ]);
+    expect(await screen.findByText('Сообщение переслано в Борис')).toBeTruthy();
+  });
+
+  test('delete removes an own message at once', async () => {
+    await withSheetOf('моё');
+    fireEvent.click(entry('Удалить'));
+    expect(fixture.socket.sentOfType('delete')).toEqual([
+      { type: 'delete', message_id: 101, room_id: 'g12', room: 'g12' },
+    ]);
+    expect(screen.queryByText('моё')).toBeNull();
+  });
+
+  test('edit puts the text into the composer', async () => {
+    await withSheetOf('моё');
+    fireEvent.click(entry('Редактировать'));
+    const editField = await screen.findByRole('textbox', { name: 'Изменить текст...' });
+    expect((editField as HTMLTextAreaElement).value).toBe('моё');
   });
 });

@@ -3,7 +3,7 @@ import { Box, CircularProgress, Fab } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ApiService } from '../../../core/api/api_service';
-import { asIntTextOrNull } from '../../../core/json';
+import { asIntTextOrNull, asText } from '../../../core/json';
 import type { ChatModel } from '../../../core/models/chat_model';
 import type { MessageModel } from '../../../core/models/message_model';
 import type { ChatProvider } from '../../../core/state/chat_provider';
@@ -23,14 +23,17 @@ import { ChatInputBar, type ChatInputBarState } from './widgets/chat_input_bar';
 import { ChatSearchBar } from './widgets/chat_search_bar';
 import { ConversationRules } from './widgets/conversation_rules';
 import { EmptyChatCard } from './widgets/empty_chat_card';
+import { ForwardPickerDialog } from './widgets/forward_picker_dialog';
 import { JoinGroupBar } from './widgets/join_group_bar';
 import type { MediaAttachmentItem } from './widgets/media_attachment_item';
+import { MessageActionSheet } from './widgets/message_action_sheet';
 import {
   type MatchState,
   type MessageActions,
   MessageList,
   type MessageListHandle,
 } from './widgets/message_list';
+import { PinnedMessageBar } from './widgets/pinned_message_bar';
 
 export interface ChatScreenProps {
   chat: ChatModel;
@@ -86,12 +89,16 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
   const [currentMatch, setCurrentMatch] = useState(-1);
   const [isJoining, setJoining] = useState(false);
   const [, setMembershipChecks] = useState(0);
+  const [sheetFor, setSheetFor] = useState<MessageModel | null>(null);
+  const [forwarding, setForwarding] = useState<MessageModel | null>(null);
 
   const open = store.activeChat;
   const openHere = isSameChat(open, chat);
   const shown = openHere ? open : chat;
   const oneToOne = chat.chatType === 'u';
   const messages = openHere ? store.messages : [];
+  const pinned = openHere ? store.pinnedMessage : null;
+  const pinnedId = pinned ? (asIntTextOrNull(asText(pinned.message_id)) ?? 0) : 0;
 
   const leave = () => {
     if (isEmbedded) return;
@@ -261,8 +268,7 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
       onEmojiBurst: (emoji, position) => burstOverlay.current?.burst(emoji, position),
       onReply: (m) => inputBar.current?.startReply(m),
       onReplyTap: (id) => latest.current.scrollToMessageId(id),
-      // The message's action sheet opens from here.
-      onShowActions: () => {},
+      onShowActions: (m) => setSheetFor(m),
     }),
     [navigator, store],
   );
@@ -360,7 +366,13 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
           onCall={() => {}}
         />
       )}
-      {/* The pinned-message bar stands here, above the messages. */}
+      {pinned && pinnedId > 0 && (
+        <PinnedMessageBar
+          pinnedMessage={pinned}
+          onTap={() => scrollToMessageId(pinnedId)}
+          onClose={() => store.unpinMessage(pinnedId)}
+        />
+      )}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {area}
         {showScrollDown && messages.length > 0 && (
@@ -385,6 +397,22 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
           onTyping={() => store.sendTyping()}
         />
       )}
+      <MessageActionSheet
+        message={sheetFor}
+        isPinned={sheetFor !== null && sheetFor.id === pinnedId}
+        onClose={() => setSheetFor(null)}
+        onReact={(emoji) => sheetFor && actions.onReaction(sheetFor, emoji)}
+        onReply={() => sheetFor && inputBar.current?.startReply(sheetFor)}
+        onEdit={() => sheetFor && inputBar.current?.startEditing(sheetFor)}
+        onForward={() => setForwarding(sheetFor)}
+        onPinToggle={() => {
+          if (!sheetFor) return;
+          if (sheetFor.id === pinnedId) store.unpinMessage(sheetFor.id);
+          else store.pinMessage(sheetFor.id);
+        }}
+        onDelete={() => sheetFor && store.deleteMessage(sheetFor.id)}
+      />
+      <ForwardPickerDialog message={forwarding} store={store} onClose={() => setForwarding(null)} />
     </Box>
   );
 }

@@ -7,6 +7,8 @@ interface SnackOptions {
   radius?: number;
   /** A CSS colour for the bar; the theme's own when absent. */
   backgroundColor?: string;
+  /** How long the bar shows; 4 seconds when absent. */
+  durationMs?: number;
 }
 
 interface Snack extends SnackOptions {
@@ -57,7 +59,7 @@ export function SnackBarScope({ children }: { children: ReactNode }) {
           key={current.id}
           open={open}
           message={current.text}
-          autoHideDuration={SHOW_MS}
+          autoHideDuration={current.durationMs ?? SHOW_MS}
           onClose={(_e, reason) => {
             if (reason !== 'clickaway') setOpen(false);
           }}
