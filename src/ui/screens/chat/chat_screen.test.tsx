@@ -379,6 +379,11 @@ describe('the messages', () => {
 });
 
 describe('actions on a message', () => {
+  function rightClick(element: Element) {
+    fireEvent.pointerDown(element, { pointerId: 1, pointerType: 'mouse', button: 2 });
+    fireEvent.contextMenu(element);
+  }
+
   /** A group where I wrote the second message; the bubble of `text` opens its sheet. */
   async function withSheetOf(text: string) {
     members = { is_member: true };
@@ -394,8 +399,7 @@ describe('actions on a message', () => {
         ],
       }),
     );
-    const frame = screen.getByText(text).closest('[role="group"]')!;
-    fireEvent.contextMenu(frame);
+    rightClick(screen.getByText(text).closest('[role="group"]')!);
     await act(async () => {});
   }
   const entry = (name: string) => screen.getByRole('menuitem', { name });
@@ -425,15 +429,19 @@ describe('actions on a message', () => {
   });
 
   test('the sheet of the pinned message unpins it', async () => {
-    await withSheetOf('моё');
-    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    await withSheetOf('чужое');
     act(() =>
       fixture.socket.deliver({ type: 'pinned_info', room_id: 'g12', message_id: 101, content: 'моё' }),
     );
-    fireEvent.contextMenu(screen.getAllByText('моё').at(-1)!.closest('[role="group"]')!);
+    expect(entry('Закрепить')).toBeTruthy();
+    fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    rightClick(screen.getAllByText('моё').at(-1)!.closest('[role="group"]')!);
     await act(async () => {});
     fireEvent.click(entry('Открепить'));
-    expect(fixture.socket.sentOfType('unpin-message')).toHaveLength(1);
+    expect(fixture.socket.sentOfType('unpin-message')).toEqual([
+      { type: 'unpin-message', room_id: 'g12', message_id: 101 },
+    ]);
   });
 
   test('forwarding sends the message into the chat picked', async () => {
