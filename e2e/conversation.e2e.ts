@@ -396,3 +396,40 @@ test('the emoji panel inserts at the caret, backspace takes a whole family, back
   await chatTile(a, bob.name).waitFor();
   expect(await field.count()).toBe(0);
 });
+
+test('from the action sheet: a reaction and a pin reach the other side, a forward lands in another chat', async () => {
+  const [ann, bob, vera] = [await person('Анна'), await person('Борис'), await person('Вера')];
+  await friends(ann, bob);
+  await friends(ann, vera);
+  const a = env.page;
+  const b = await secondPage();
+  await signedIn(a, ann);
+  await signedIn(b, bob);
+  await openChat(a, bob.name);
+  await openChat(b, ann.name);
+  await send(b, 'Встреча в десять');
+  const seen = bubbleWith(a, 'Встреча в десять');
+  await seen.waitFor({ timeout: 10_000 });
+
+  await seen.click({ button: 'right' });
+  await a.getByRole('button', { name: '🔥' }).click();
+  await expect
+    .poll(() => bubbleWith(b, 'Встреча в десять').textContent(), { timeout: 10_000 })
+    .toContain('🔥');
+
+  await seen.click({ button: 'right' });
+  await a.getByRole('menuitem', { name: 'Закрепить' }).click();
+  const bar = (page: Page) => page.getByRole('button', { name: 'Закрепленное сообщение: Встреча в десять' });
+  await bar(b).waitFor({ timeout: 10_000 });
+  await bar(a).waitFor({ timeout: 10_000 });
+
+  await seen.click({ button: 'right' });
+  await a.getByRole('menuitem', { name: 'Переслать' }).click();
+  await a.getByRole('textbox', { name: 'Поиск чата...' }).fill(vera.name.toUpperCase());
+  await a.getByRole('dialog').getByText(vera.name).click();
+  await a.getByText(`Сообщение переслано в ${vera.name}`).waitFor();
+  await a.getByRole('button', { name: 'Назад' }).click();
+  await openChat(a, vera.name);
+  await bubbleWith(a, 'Встреча в десять').waitFor({ timeout: 10_000 });
+  expect(env.errors).toEqual([]);
+});
