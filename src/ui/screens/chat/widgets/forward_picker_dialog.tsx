@@ -92,6 +92,7 @@ export function ForwardPickerDialog({ message, store, onClose }: ForwardPickerDi
         <Box sx={{ px: '16px', mb: '8px' }}>
           <TextField
             fullWidth
+            hiddenLabel
             size="small"
             variant="filled"
             placeholder="Поиск чата..."
@@ -101,9 +102,9 @@ export function ForwardPickerDialog({ message, store, onClose }: ForwardPickerDi
               htmlInput: { 'aria-label': 'Поиск чата...' },
               input: {
                 disableUnderline: true,
-                sx: { borderRadius: '12px', pt: 0 },
+                sx: { borderRadius: '12px' },
                 startAdornment: (
-                  <InputAdornment position="start" sx={{ mt: '0 !important' }}>
+                  <InputAdornment position="start">
                     <Search />
                   </InputAdornment>
                 ),
