@@ -5,6 +5,16 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createUser } from '../devserver/testing';
 import { type E2eEnv, startE2e } from './harness';
 
+/** A 1×1 PNG. */
+const PICTURE = {
+  name: 'club.png',
+  mimeType: 'image/png',
+  buffer: Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+};
+
 let env: E2eEnv;
 let page: Page;
 let ada: { user: { id: number }; token: string };
@@ -65,6 +75,8 @@ afterAll(async () => {
 
 const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 const row = (name: string) => page.locator(`[data-room="${rooms[name]}"]`);
+
+const groupRow = () => page.locator('[data-room^="g"]', { hasText: 'Книжный клуб' });
 
 async function expectListed(...names: string[]): Promise<void> {
   for (const name of names) await button(name).waitFor();
@@ -178,6 +190,30 @@ test('search finds a local chat at once and a user of the service after the paus
   await expectListed('Bob', 'Carol');
 });
 
+test('a group made from the drawer opens in its conversation, and back leads to the list that shows it', async () => {
+  await button('Меню').click();
+  await page.getByRole('dialog', { name: 'Меню' }).getByRole('button', { name: 'Создать группу' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await button('Выбрать фото группы').click();
+  await (await chooser).setFiles(PICTURE);
+  await page.getByRole('textbox', { name: 'Название группы *' }).fill('  Книжный клуб  ');
+  await page.getByRole('textbox', { name: 'Описание группы (необязательно)' }).fill('Читаем по средам');
+  await button('Создать').click();
+  const composer = page.getByRole('textbox', { name: 'Сообщение...' });
+  await composer.waitFor({ timeout: 10_000 });
+  expect(await page.getByRole('heading', { name: 'Книжный клуб' }).count()).toBeGreaterThan(0);
+  await composer.fill('Первая встреча в среду');
+  await button('Отправить').click();
+  await page.getByRole('group').getByText('Первая встреча в среду').waitFor();
+  await button('Назад').click();
+  await page
+    .getByRole('button', { name: /^Книжный клуб/ })
+    .first()
+    .waitFor({ timeout: 10_000 });
+  expect(await page.getByRole('textbox', { name: 'Название группы *' }).count()).toBe(0);
+  expect(env.errors).toEqual([]);
+});
+
 test('the drawer switches the theme and the language and signs out', async () => {
   const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   expect(await background()).toBe('rgb(15, 23, 33)');
@@ -210,10 +246,11 @@ const TYPES: Record<string, string> = {
 
 test('after a reload with the service stopped the list shows the cached chats at once', async () => {
   // Signed in again, so the cache holds this account's list once the server's list is written.
-  const cached = page.waitForEvent('console', (m) => m.text().includes('Cached 2 chats in SQLite'));
+  const cached = page.waitForEvent('console', (m) => m.text().includes('Cached 3 chats in SQLite'));
   await page.evaluate((token) => localStorage.setItem('token', token), ada.token);
   await page.reload();
   await expectListed('Bob', 'Carol');
+  await groupRow().waitFor();
   await cached;
   await env.server.close();
   serviceStopped = true;
@@ -235,6 +272,7 @@ test('after a reload with the service stopped the list shows the cached chats at
   });
   await page.reload();
   await expectListed('Bob', 'Carol');
+  await groupRow().waitFor();
   // The language chosen in the drawer stays.
   await page.getByText('Connecting...').waitFor();
   expect(await row('Bob').textContent()).toContain('Привет от Bob');
