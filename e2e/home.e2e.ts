@@ -214,6 +214,28 @@ test('a group made from the drawer opens in its conversation, and back leads to 
   expect(env.errors).toEqual([]);
 });
 
+test('the installed app takes shared text through its share target and hands it to the chat picked', async () => {
+  const manifest = (await (await fetch(`${env.server.url}/manifest.webmanifest`)).json()) as {
+    share_target: { action: string; method: string; params: Record<string, string> };
+    icons: { src: string }[];
+  };
+  expect(manifest.share_target).toMatchObject({ action: '/share-target', method: 'GET' });
+  expect((await fetch(`${env.server.url}${manifest.icons[0]!.src}`)).status).toBe(200);
+  const params = new URLSearchParams({ title: 'Статья', text: 'Почитай это', url: 'https://example.org/a' });
+  await page.goto(`${env.server.url}${manifest.share_target.action}?${params}`);
+  await page.getByRole('heading', { name: 'Поделиться' }).waitFor();
+  // The launch address is not kept: a reload does not offer the share again.
+  expect(new URL(page.url()).pathname).toBe('/');
+  await page.getByRole('list', { name: 'Поделиться' }).getByText('Bob', { exact: true }).click();
+  const composer = page.getByRole('textbox', { name: 'Сообщение...' });
+  await composer.waitFor();
+  await expect.poll(() => composer.inputValue()).toBe('Статья\nПочитай это\nhttps://example.org/a');
+  await composer.fill('');
+  await button('Назад').click();
+  await expectListed('Bob', 'Carol');
+  expect(env.errors).toEqual([]);
+});
+
 test('the drawer switches the theme and the language and signs out', async () => {
   const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   expect(await background()).toBe('rgb(15, 23, 33)');

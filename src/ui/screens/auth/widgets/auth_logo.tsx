@@ -1,4 +1,5 @@
-import logoUrl from '../../../../../assets/images/logo.svg';
+// The same file is the page's icon and the installed app's icon, so it keeps one address.
+const logoUrl = `${import.meta.env.BASE_URL}logo.svg`;
 
 export function AuthLogo({ size }: { size: number }) {
   return (
