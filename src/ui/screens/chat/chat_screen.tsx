@@ -12,6 +12,7 @@ import { useStores } from '../../app_stores';
 import { useNotifier } from '../../hooks/use_notifier';
 import { useNavigator, useRoute } from '../../navigation/navigation_context';
 import type { NavigatorState, RouteEntry } from '../../navigation/navigator_state';
+import { MorvaneDoodlePattern } from '../../widgets/morvane_doodle_pattern';
 import { useSnackBar } from '../auth/widgets/snack_bar_scope';
 import { useMounted } from '../auth/widgets/use_mounted';
 import { ImageViewerScreen } from '../media/image_viewer_screen';
@@ -22,6 +23,7 @@ import { ChatAppBar } from './widgets/chat_app_bar';
 import { ChatInputBar, type ChatInputBarState } from './widgets/chat_input_bar';
 import { ChatSearchBar } from './widgets/chat_search_bar';
 import { ConversationRules } from './widgets/conversation_rules';
+import { EmojiBurstOverlay } from './widgets/emoji_burst_overlay';
 import { EmptyChatCard } from './widgets/empty_chat_card';
 import { ForwardPickerDialog } from './widgets/forward_picker_dialog';
 import { JoinGroupBar } from './widgets/join_group_bar';
@@ -338,7 +340,6 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
         height: isEmbedded ? '100%' : '100dvh',
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: dark ? '#0E1621' : '#DCE3E8',
         color: 'text.primary',
       }}
     >
@@ -366,37 +367,41 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
           onCall={() => {}}
         />
       )}
-      {pinned && pinnedId > 0 && (
-        <PinnedMessageBar
-          pinnedMessage={pinned}
-          onTap={() => scrollToMessageId(pinnedId)}
-          onClose={() => store.unpinMessage(pinnedId)}
-        />
-      )}
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {area}
-        {showScrollDown && messages.length > 0 && (
-          <Fab
-            size="small"
-            aria-label="К новым сообщениям"
-            onClick={scrollToBottom}
-            sx={{ position: 'absolute', right: 14, bottom: 14 }}
-          >
-            <KeyboardArrowDown />
-          </Fab>
+      <MorvaneDoodlePattern>
+        {pinned && pinnedId > 0 && (
+          <PinnedMessageBar
+            pinnedMessage={pinned}
+            onTap={() => scrollToMessageId(pinnedId)}
+            onClose={() => store.unpinMessage(pinnedId)}
+          />
         )}
-      </Box>
-      {!oneToOne && !member ? (
-        <JoinGroupBar isChannel={chat.chatType === 'c'} isJoining={isJoining} onJoin={() => void join()} />
-      ) : (
-        <ChatInputBar
-          ref={inputBar}
-          store={store}
-          onSend={onSend}
-          onEdit={onEdit}
-          onTyping={() => store.sendTyping()}
-        />
-      )}
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          <EmojiBurstOverlay ref={burstOverlay}>
+            {area}
+            {showScrollDown && messages.length > 0 && (
+              <Fab
+                size="small"
+                aria-label="К новым сообщениям"
+                onClick={scrollToBottom}
+                sx={{ position: 'absolute', right: 14, bottom: 14 }}
+              >
+                <KeyboardArrowDown />
+              </Fab>
+            )}
+          </EmojiBurstOverlay>
+        </Box>
+        {!oneToOne && !member ? (
+          <JoinGroupBar isChannel={chat.chatType === 'c'} isJoining={isJoining} onJoin={() => void join()} />
+        ) : (
+          <ChatInputBar
+            ref={inputBar}
+            store={store}
+            onSend={onSend}
+            onEdit={onEdit}
+            onTyping={() => store.sendTyping()}
+          />
+        )}
+      </MorvaneDoodlePattern>
       <MessageActionSheet
         message={sheetFor}
         isPinned={sheetFor !== null && sheetFor.id === pinnedId}
