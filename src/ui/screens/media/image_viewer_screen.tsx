@@ -1,63 +1,600 @@
-import { Close } from '@mui/icons-material';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import BrokenImage from '@mui/icons-material/BrokenImage';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Download from '@mui/icons-material/Download';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import RotateRight from '@mui/icons-material/RotateRight';
+import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
+import {
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type WheelEvent,
+} from 'react';
+import { MediaSaver } from '../../../core/utils/media_saver';
+import { MediaUtils } from '../../../core/utils/media_utils';
 import { useTr } from '../../hooks/use_tr';
 import { useNavigator, useRoute } from '../../navigation/navigation_context';
+import { AppNetworkImage } from '../../widgets/app_network_image';
+import { useSnackBar } from '../auth/widgets/snack_bar_scope';
+import { useMounted } from '../auth/widgets/use_mounted';
 
 export interface ImageViewerScreenProps {
   imageUrl?: string;
   imageUrls?: readonly string[];
   initialIndex?: number;
-  title: string;
+  title?: string;
   subtitle?: string;
 }
 
-/** A picture full screen, on black. */
+/** Zoom and pan of one page: a point p of the page is drawn at p × scale + (x, y). */
+export interface PageTransform {
+  scale: number;
+  x: number;
+  y: number;
+}
+
+export const IDENTITY: PageTransform = { scale: 1, x: 0, y: 0 };
+const MAX_SCALE = 4;
+const DOUBLE_TAP_SCALE = 2.5;
+const DOUBLE_TAP_MS = 300;
+const TAP_SLOP = 10;
+const CLOSE_DISTANCE = 100;
+const CLOSE_VELOCITY = 800;
+const PAGE_MS = 250;
+const SAVED_MS = 2000;
+
+export function isIdentity(t: PageTransform): boolean {
+  return t.scale === 1 && t.x === 0 && t.y === 0;
+}
+
+export function clampIndex(index: number, count: number): number {
+  return Math.min(Math.max(0, Math.trunc(index)), Math.max(0, count - 1));
+}
+
+/** The gallery as shown: the list when it has images, else the one image. */
+export function viewerUrls(imageUrls: readonly string[] | undefined, imageUrl: string | undefined): string[] {
+  if (imageUrls && imageUrls.length > 0) return [...imageUrls];
+  return imageUrl !== undefined ? [imageUrl] : [];
+}
+
+export function backdropOpacity(dragOffset: number): number {
+  return Math.min(1, Math.max(0.2, 1 - Math.abs(dragOffset) / 400));
+}
+
+/** A drag that went far enough, or was let go fast enough, closes the viewer. */
+export function closesOnRelease(dragOffset: number, velocity: number | null): boolean {
+  return Math.abs(dragOffset) > CLOSE_DISTANCE || Math.abs(velocity ?? 0) > CLOSE_VELOCITY;
+}
+
+/** Zooms in 2.5 times around the tapped point, or back out from any zoom. */
+export function doubleTapTransform(
+  current: PageTransform,
+  at: { x: number; y: number } | null,
+): PageTransform {
+  if (!isIdentity(current)) return IDENTITY;
+  const p = at ?? { x: 0, y: 0 };
+  return { scale: DOUBLE_TAP_SCALE, x: -(DOUBLE_TAP_SCALE - 1) * p.x, y: -(DOUBLE_TAP_SCALE - 1) * p.y };
+}
+
+/** Scales by `factor` around `at`, within the largest zoom. */
+export function zoomAround(
+  current: PageTransform,
+  factor: number,
+  at: { x: number; y: number },
+): PageTransform {
+  const scale = Math.min(MAX_SCALE, current.scale * factor);
+  const k = scale / current.scale;
+  return { scale, x: at.x - (at.x - current.x) * k, y: at.y - (at.y - current.y) * k };
+}
+
+interface Pointer {
+  x: number;
+  y: number;
+}
+
+/** What a single finger or the mouse is doing on the pages. */
+type Gesture =
+  | { kind: 'undecided'; startX: number; startY: number }
+  | { kind: 'page'; startX: number }
+  | { kind: 'close'; lastY: number; lastAt: number; velocity: number | null }
+  | { kind: 'pan'; lastX: number; lastY: number; travelled: number }
+  | { kind: 'pinch'; distance: number };
+
+/** One image or a gallery, full screen: paging, zoom, quarter turns, drag to close, save. */
 export function ImageViewerScreen({
   imageUrl,
   imageUrls,
   initialIndex = 0,
-  title,
+  title = '',
   subtitle,
 }: ImageViewerScreenProps) {
   const tr = useTr();
   const navigator = useNavigator();
   const route = useRoute();
-  const urls = imageUrls && imageUrls.length > 0 ? imageUrls : imageUrl ? [imageUrl] : [];
-  const url = urls[Math.min(Math.max(0, initialIndex), urls.length - 1)] ?? '';
-  const heading = title !== '' ? title : tr('photo');
+  const showSnack = useSnackBar();
+  const mounted = useMounted();
+  const [urls] = useState(() => viewerUrls(imageUrls, imageUrl));
+  const count = urls.length;
+  const [index, setIndex] = useState(() => clampIndex(initialIndex, count));
+  const [transform, setTransform] = useState<PageTransform>(IDENTITY);
+  const [rotations, setRotations] = useState<ReadonlyMap<number, number>>(new Map());
+  const [showUI, setShowUI] = useState(true);
+  const [dragOffset, setDragState] = useState(0);
+  // Read on release, which may come before the last move has been drawn.
+  const drag = useRef(0);
+  const setDragOffset = (update: number | ((old: number) => number)) => {
+    drag.current = typeof update === 'function' ? update(drag.current) : update;
+    setDragState(drag.current);
+  };
+  const [swipeDx, setSwipeDx] = useState(0);
+  const [animating, setAnimating] = useState(false);
+  const [isSaving, setSaving] = useState(false);
+  const saving = useRef(false);
+  const root = useRef<HTMLDivElement>(null);
+  const size = useViewportSize(root);
+  const pointers = useRef(new Map<number, Pointer>());
+  const gesture = useRef<Gesture | null>(null);
+  const lastTap = useRef<{ at: number; x: number; y: number } | null>(null);
+  const singleTapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const zoomed = !isIdentity(transform);
+
+  useEffect(() => {
+    root.current?.focus();
+    return () => {
+      if (singleTapTimer.current !== null) clearTimeout(singleTapTimer.current);
+    };
+  }, []);
+
+  const close = () => {
+    if (route) navigator.remove(route);
+    else navigator.pop();
+  };
+
+  const goTo = (next: number) => {
+    if (next < 0 || next >= count || next === index) return;
+    setAnimating(true);
+    setIndex(next);
+    // A new page starts unzoomed; the turns of every page stay.
+    setTransform(IDENTITY);
+  };
+  const goToPrevious = () => goTo(index - 1);
+  const goToNext = () => goTo(index + 1);
+
+  const rotateCurrent = () => {
+    setRotations((old) => new Map(old).set(index, ((old.get(index) ?? 0) + 1) & 3));
+  };
+
+  const downloadImage = async () => {
+    if (saving.current || count === 0) return;
+    saving.current = true;
+    setSaving(true);
+    const saved = await MediaSaver.saveImage(urls[index]!);
+    saving.current = false;
+    if (!mounted.current) return;
+    setSaving(false);
+    showSnack(tr(saved ? 'photo_saved' : 'photo_save_error'), {
+      floating: true,
+      radius: 12,
+      durationMs: SAVED_MS,
+      backgroundColor: saved ? '#2E7D32' : '#C62828',
+      icon: saved ? <CheckCircle fontSize="small" /> : <ErrorOutline fontSize="small" />,
+    });
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.repeat) return;
+    if (e.key === 'ArrowLeft') goToPrevious();
+    else if (e.key === 'ArrowRight') goToNext();
+    else if (e.key === 'Escape') close();
+    else return;
+    e.preventDefault();
+    e.stopPropagation();
+  };
+
+  // ------------------------------------------------------------ pointer gestures
+
+  /** The point in the current page's own coordinates (before its zoom). */
+  const pagePoint = (clientX: number, clientY: number) => {
+    const rect = root.current?.getBoundingClientRect();
+    return { x: clientX - (rect?.left ?? 0), y: clientY - (rect?.top ?? 0) };
+  };
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pointers.current.size === 2) {
+      const [a, b] = [...pointers.current.values()] as [Pointer, Pointer];
+      gesture.current = { kind: 'pinch', distance: Math.hypot(a.x - b.x, a.y - b.y) };
+      return;
+    }
+    gesture.current = zoomed
+      ? { kind: 'pan', lastX: e.clientX, lastY: e.clientY, travelled: 0 }
+      : { kind: 'undecided', startX: e.clientX, startY: e.clientY };
+  };
+
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    if (e.pointerType === 'mouse' && !showUI) setShowUI(true);
+    const known = pointers.current.get(e.pointerId);
+    if (!known) return;
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    const g = gesture.current;
+    if (!g) return;
+    if (g.kind === 'pinch') {
+      const [a, b] = [...pointers.current.values()] as [Pointer, Pointer];
+      const distance = Math.hypot(a.x - b.x, a.y - b.y);
+      if (g.distance > 0) {
+        const centre = pagePoint((a.x + b.x) / 2, (a.y + b.y) / 2);
+        setTransform((t) => zoomAround(t, distance / g.distance, centre));
+      }
+      g.distance = distance;
+      return;
+    }
+    if (g.kind === 'pan') {
+      const dx = e.clientX - g.lastX;
+      const dy = e.clientY - g.lastY;
+      g.lastX = e.clientX;
+      g.lastY = e.clientY;
+      g.travelled += Math.hypot(dx, dy);
+      setTransform((t) => ({ ...t, x: t.x + dx, y: t.y + dy }));
+      return;
+    }
+    if (g.kind === 'undecided') {
+      const dx = e.clientX - g.startX;
+      const dy = e.clientY - g.startY;
+      if (Math.hypot(dx, dy) < TAP_SLOP) return;
+      if (Math.abs(dx) > Math.abs(dy) && count > 1) {
+        gesture.current = { kind: 'page', startX: g.startX };
+        setAnimating(false);
+        setSwipeDx(dx);
+      } else {
+        gesture.current = { kind: 'close', lastY: e.clientY, lastAt: performance.now(), velocity: null };
+        setDragOffset(dy);
+      }
+      return;
+    }
+    if (g.kind === 'page') {
+      setSwipeDx(e.clientX - g.startX);
+      return;
+    }
+    const now = performance.now();
+    const dy = e.clientY - g.lastY;
+    const elapsed = now - g.lastAt;
+    if (elapsed > 0) g.velocity = (dy / elapsed) * 1000;
+    g.lastY = e.clientY;
+    g.lastAt = now;
+    setDragOffset((offset) => offset + dy);
+  };
+
+  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
+    const start = pointers.current.get(e.pointerId);
+    pointers.current.delete(e.pointerId);
+    const g = gesture.current;
+    if (pointers.current.size > 0) {
+      // One finger of a pinch lifted: the other one pans from here.
+      const [rest] = [...pointers.current.values()] as [Pointer];
+      gesture.current = { kind: 'pan', lastX: rest.x, lastY: rest.y, travelled: TAP_SLOP };
+      return;
+    }
+    gesture.current = null;
+    if (!g || !start) return;
+    if (g.kind === 'page') {
+      const width = size.width || 1;
+      const dx = e.clientX - g.startX;
+      setAnimating(true);
+      setSwipeDx(0);
+      if (Math.abs(dx) > width * 0.2) goTo(dx < 0 ? index + 1 : index - 1);
+      return;
+    }
+    if (g.kind === 'close') {
+      if (closesOnRelease(drag.current, g.velocity)) close();
+      else setDragOffset(0);
+      return;
+    }
+    // A press that stayed put is a tap, zoomed or not.
+    if (g.kind === 'undecided' || (g.kind === 'pan' && g.travelled < TAP_SLOP)) onTap(e.clientX, e.clientY);
+  };
+
+  const onPointerCancel = (e: PointerEvent<HTMLDivElement>) => {
+    pointers.current.delete(e.pointerId);
+    gesture.current = null;
+    setSwipeDx(0);
+    setDragOffset(0);
+  };
+
+  /** A second tap soon after the first is a double tap; a lone tap shows or hides the bars. */
+  const onTap = (clientX: number, clientY: number) => {
+    const now = performance.now();
+    const previous = lastTap.current;
+    const here = pagePoint(clientX, clientY);
+    if (
+      previous &&
+      now - previous.at < DOUBLE_TAP_MS &&
+      Math.hypot(here.x - previous.x, here.y - previous.y) < 40
+    ) {
+      lastTap.current = null;
+      if (singleTapTimer.current !== null) clearTimeout(singleTapTimer.current);
+      singleTapTimer.current = null;
+      setTransform((t) => doubleTapTransform(t, here));
+      return;
+    }
+    lastTap.current = { at: now, ...here };
+    if (singleTapTimer.current !== null) clearTimeout(singleTapTimer.current);
+    singleTapTimer.current = setTimeout(() => {
+      singleTapTimer.current = null;
+      lastTap.current = null;
+      setShowUI((shown) => !shown);
+    }, DOUBLE_TAP_MS);
+  };
+
+  const onWheel = (e: WheelEvent<HTMLDivElement>) => {
+    if (e.deltaY === 0) return;
+    const factor = Math.exp(-e.deltaY / 300);
+    setTransform((t) => {
+      const next = zoomAround(t, factor, pagePoint(e.clientX, e.clientY));
+      return next.scale <= 1 ? IDENTITY : next;
+    });
+  };
+
+  // ------------------------------------------------------------ layout
+
+  const heading = title !== '' ? title : tr(count > 1 ? 'photos_tab' : 'photo');
+  const second = count > 1 ? `${index + 1} ${tr('of')} ${count}` : subtitle ? subtitle : null;
+  const shift = `calc(${-index * 100}% + ${swipeDx}px)`;
+
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}>
-      <AppBar position="static" sx={{ bgcolor: 'rgba(0,0,0,0.6)' }}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label={tr('close')}
-            onClick={() => (route ? navigator.remove(route) : navigator.pop())}
-            sx={{ color: '#FFFFFF' }}
+    <Box
+      ref={root}
+      tabIndex={-1}
+      role="dialog"
+      aria-label={heading}
+      onKeyDown={onKeyDown}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        overflow: 'hidden',
+        outline: 'none',
+        touchAction: 'none',
+        userSelect: 'none',
+      }}
+      style={{ backgroundColor: `rgba(0, 0, 0, ${backdropOpacity(dragOffset)})` }}
+    >
+      <Box
+        data-testid="pages"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerCancel}
+        onWheel={onWheel}
+        // Inline: these change every frame of a gesture, and a style class per frame would pile up.
+        style={{ transform: `translateY(${dragOffset}px)` }}
+        sx={{ position: 'absolute', inset: 0 }}
+      >
+        <Box
+          onTransitionEnd={() => setAnimating(false)}
+          style={{
+            transform: `translateX(${shift})`,
+            transition: animating ? `transform ${PAGE_MS}ms ease-in-out` : 'none',
+          }}
+          sx={{ display: 'flex', height: '100%' }}
+        >
+          {urls.map((url, i) => (
+            <ViewerPage
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list never changes, and one address may come twice
+              key={`${i}:${url}`}
+              url={url}
+              alt={heading}
+              turns={rotations.get(i) ?? 0}
+              transform={i === index ? transform : IDENTITY}
+              width={size.width}
+              height={size.height}
+              errorText={tr('photo_load_error')}
+              current={i === index}
+            />
+          ))}
+        </Box>
+      </Box>
+      {showUI && count > 1 && (
+        <>
+          {index > 0 && (
+            <RoundButton label="Предыдущее фото" side="left" onClick={goToPrevious}>
+              <ChevronLeft />
+            </RoundButton>
+          )}
+          {index < count - 1 && (
+            <RoundButton label="Следующее фото" side="right" onClick={goToNext}>
+              <ChevronRight />
+            </RoundButton>
+          )}
+          <Box
+            sx={{
+              position: 'absolute',
+              left: 16,
+              bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+              px: 1.5,
+              py: 0.5,
+              borderRadius: 10,
+              bgcolor: 'rgba(0, 0, 0, 0.55)',
+              color: '#FFFFFF',
+              fontSize: 13,
+            }}
           >
-            <Close />
-          </IconButton>
-          <Box sx={{ minWidth: 0 }}>
-            <Typography variant="h6" component="h2" noWrap sx={{ color: '#FFFFFF' }}>
-              {heading}
-            </Typography>
-            {subtitle && (
-              <Typography variant="body2" noWrap sx={{ color: 'rgba(255,255,255,0.7)' }}>
-                {subtitle}
-              </Typography>
-            )}
+            {`Фото ${index + 1} из ${count}`}
           </Box>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', overflow: 'hidden' }}>
-        {url !== '' && (
-          <img
-            src={url}
-            alt={heading}
-            style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+        </>
+      )}
+      {showUI && (
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            pt: 'env(safe-area-inset-top, 0px)',
+            background: 'linear-gradient(to bottom, rgba(0,0,0,0.7), rgba(0,0,0,0))',
+            color: '#FFFFFF',
+          }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, minHeight: 56 }}>
+            <IconButton aria-label={tr('back')} onClick={close} sx={{ color: 'inherit' }}>
+              <ArrowBack />
+            </IconButton>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography component="h2" noWrap sx={{ fontSize: 17, fontWeight: 600 }}>
+                {heading}
+              </Typography>
+              {second !== null && (
+                <Typography noWrap sx={{ fontSize: 13, color: 'rgba(255,255,255,0.75)' }}>
+                  {second}
+                </Typography>
+              )}
+            </Box>
+            <Tooltip title={tr('rotate_90')}>
+              <IconButton aria-label={tr('rotate_90')} onClick={rotateCurrent} sx={{ color: 'inherit' }}>
+                <RotateRight />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title={tr('download')}>
+              <IconButton
+                aria-label={tr('download')}
+                aria-busy={isSaving}
+                onClick={() => void downloadImage()}
+                sx={{ color: 'inherit' }}
+              >
+                {isSaving ? <CircularProgress size={20} sx={{ color: 'inherit' }} /> : <Download />}
+              </IconButton>
+            </Tooltip>
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+interface ViewerPageProps {
+  url: string;
+  alt: string;
+  turns: number;
+  transform: PageTransform;
+  width: number;
+  height: number;
+  errorText: string;
+  current: boolean;
+}
+
+function ViewerPage({ url, alt, turns, transform, width, height, errorText, current }: ViewerPageProps) {
+  // A quarter turn swaps the box the picture is fitted into.
+  const odd = turns % 2 === 1;
+  const boxWidth = odd ? height : width;
+  const boxHeight = odd ? width : height;
+  return (
+    <Box
+      aria-hidden={!current}
+      data-turns={turns}
+      sx={{ flex: '0 0 100%', height: '100%', position: 'relative', overflow: 'visible' }}
+    >
+      <Box
+        data-testid={current ? 'zoom' : undefined}
+        style={{
+          transform: `matrix(${transform.scale}, 0, 0, ${transform.scale}, ${transform.x}, ${transform.y})`,
+        }}
+        sx={{ position: 'absolute', inset: 0, transformOrigin: '0 0' }}
+      >
+        <Box
+          sx={{
+            position: 'absolute',
+            left: '50%',
+            top: '50%',
+            width: boxWidth || '100%',
+            height: boxHeight || '100%',
+            transform: `translate(-50%, -50%) rotate(${turns * 90}deg)`,
+          }}
+        >
+          <AppNetworkImage
+            imageUrl={MediaUtils.formatMediaUrl(url)}
+            alt={alt}
+            fit="contain"
+            width={boxWidth || undefined}
+            height={boxHeight || undefined}
+            placeholder={() => (
+              <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+                <CircularProgress sx={{ color: '#FFFFFF' }} />
+              </Box>
+            )}
+            errorWidget={() => (
+              <Box
+                sx={{
+                  position: 'absolute',
+                  inset: 0,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  gap: 1,
+                  color: 'rgba(255,255,255,0.7)',
+                }}
+              >
+                <BrokenImage sx={{ fontSize: 72 }} />
+                <Typography>{errorText}</Typography>
+              </Box>
+            )}
           />
-        )}
+        </Box>
       </Box>
     </Box>
   );
+}
+
+function RoundButton({
+  label,
+  side,
+  onClick,
+  children,
+}: {
+  label: string;
+  side: 'left' | 'right';
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <IconButton
+      aria-label={label}
+      onClick={onClick}
+      sx={{
+        position: 'absolute',
+        top: '50%',
+        transform: 'translateY(-50%)',
+        [side]: 12,
+        color: '#FFFFFF',
+        bgcolor: 'rgba(0, 0, 0, 0.45)',
+        '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.6)' },
+      }}
+    >
+      {children}
+    </IconButton>
+  );
+}
+
+/** The viewer's own size, kept up to date as the window changes. */
+function useViewportSize(ref: RefObject<HTMLDivElement | null>): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => setSize({ width: element.clientWidth, height: element.clientHeight });
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
 }

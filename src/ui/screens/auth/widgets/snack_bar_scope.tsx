@@ -9,6 +9,8 @@ interface SnackOptions {
   backgroundColor?: string;
   /** How long the bar shows; 4 seconds when absent. */
   durationMs?: number;
+  /** Shown before the text. */
+  icon?: ReactNode;
 }
 
 interface Snack extends SnackOptions {
@@ -58,7 +60,16 @@ export function SnackBarScope({ children }: { children: ReactNode }) {
         <Snackbar
           key={current.id}
           open={open}
-          message={current.text}
+          message={
+            current.icon ? (
+              <span style={{ display: 'inline-flex', alignItems: 'center', gap: 10 }}>
+                {current.icon}
+                {current.text}
+              </span>
+            ) : (
+              current.text
+            )
+          }
           autoHideDuration={current.durationMs ?? SHOW_MS}
           onClose={(_e, reason) => {
             if (reason !== 'clickaway') setOpen(false);
