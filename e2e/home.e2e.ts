@@ -211,6 +211,14 @@ test('a group made from the drawer opens in its conversation, and back leads to 
     .first()
     .waitFor({ timeout: 10_000 });
   expect(await page.getByRole('textbox', { name: 'Название группы *' }).count()).toBe(0);
+  // Its picture opens full screen from the list, and escape closes it.
+  await groupRow().getByRole('button', { name: 'Книжный клуб', exact: true }).first().click();
+  const viewer = page.getByRole('dialog', { name: 'Книжный клуб' });
+  await expect
+    .poll(() => viewer.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => viewer.count()).toBe(0);
   expect(env.errors).toEqual([]);
 });
 
