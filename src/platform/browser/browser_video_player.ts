@@ -1,0 +1,119 @@
+import type { Files } from '../files';
+import type { VideoPlayer, VideoSource } from '../video_player';
+import { OpfsFiles } from './opfs_files';
+
+const CHANGE_EVENTS = [
+  'timeupdate',
+  'play',
+  'pause',
+  'playing',
+  'waiting',
+  'ended',
+  'seeked',
+  'durationchange',
+];
+
+/** A `<video>` element; a stored file is played from its bytes, an address is streamed. */
+export class BrowserVideoPlayer implements VideoPlayer {
+  readonly view: HTMLVideoElement;
+  private readonly listeners = new Set<() => void>();
+  private objectUrl: string | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly source: VideoSource,
+    private readonly files: Files = new OpfsFiles(),
+  ) {
+    const video = document.createElement('video');
+    video.playsInline = true;
+    video.preload = 'auto';
+    video.style.width = '100%';
+    video.style.height = '100%';
+    video.style.objectFit = 'contain';
+    video.style.display = 'block';
+    for (const type of CHANGE_EVENTS) video.addEventListener(type, this.notify);
+    this.view = video;
+  }
+
+  async initialize(): Promise<void> {
+    const video = this.view;
+    if ('file' in this.source) {
+      const bytes = await this.files.readBytes(this.source.file);
+      if (this.disposed) return;
+      this.objectUrl = URL.createObjectURL(
+        new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'video/mp4' }),
+      );
+      video.src = this.objectUrl;
+    } else {
+      video.src = this.source.url;
+    }
+    await new Promise<void>((resolve, reject) => {
+      const done = () => {
+        video.removeEventListener('loadedmetadata', done);
+        video.removeEventListener('error', failed);
+        resolve();
+      };
+      const failed = () => {
+        video.removeEventListener('loadedmetadata', done);
+        video.removeEventListener('error', failed);
+        reject(new Error(video.error?.message || `media error ${video.error?.code ?? ''}`.trim()));
+      };
+      video.addEventListener('loadedmetadata', done);
+      video.addEventListener('error', failed);
+    });
+  }
+
+  play(): Promise<void> {
+    return this.view.play();
+  }
+
+  pause(): void {
+    this.view.pause();
+  }
+
+  seekTo(ms: number): void {
+    this.view.currentTime = ms / 1000;
+  }
+
+  get positionMs(): number {
+    return Math.round(this.view.currentTime * 1000);
+  }
+
+  get durationMs(): number {
+    const d = this.view.duration;
+    return Number.isFinite(d) ? Math.round(d * 1000) : 0;
+  }
+
+  get aspectRatio(): number {
+    const { videoWidth, videoHeight } = this.view;
+    return videoWidth > 0 && videoHeight > 0 ? videoWidth / videoHeight : 0;
+  }
+
+  get isPlaying(): boolean {
+    return !this.view.paused && !this.view.ended;
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+    const video = this.view;
+    video.pause();
+    video.removeAttribute('src');
+    video.load();
+    video.remove();
+    if (this.objectUrl !== null) URL.revokeObjectURL(this.objectUrl);
+    this.objectUrl = null;
+  }
+
+  private readonly notify = () => {
+    for (const listener of [...this.listeners]) listener();
+  };
+}
