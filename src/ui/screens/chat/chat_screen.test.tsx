@@ -374,7 +374,7 @@ describe('the messages', () => {
     fireEvent.click(screen.getAllByRole('button', { name: 'Борис' }).at(-1)!);
     await act(async () => {});
     expect(nav().routes).toHaveLength(2);
-    expect(screen.getByRole('heading', { name: 'Открыть профиль' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Информация о чате' })).toBeTruthy();
   });
 });
 
