@@ -68,6 +68,7 @@ const LIMITS = {
   name: 64,
   about: 500,
   groupName: 64,
+  groupAbout: 1000,
   searchResults: 30,
   members: 500,
   media: 500,
@@ -279,6 +280,31 @@ export function registerProfiles(scope: FastifyInstance, deps: Deps): void {
     await store.remove(photo.image_url);
     return { result: 'ok' };
   });
+
+  for (const kind of ['g', 'c'] as const) {
+    const [path, idField] =
+      kind === 'g' ? ['/json/update_group_info', 'group_id'] : ['/json/update_channel_info', 'channel_id'];
+    post(path, (req, body) => {
+      const user = me(req);
+      if (!user) return refusal(NOT_SIGNED_IN);
+      const group = chats.group(idOf(formField(body, idField)));
+      const role = group ? memberRole(db, group.id, user.id) : null;
+      if (!group || group.kind !== kind) return refusal('Группа не найдена');
+      if (role !== 'creator' && role !== 'admin')
+        return refusal('Менять описание могут только администраторы');
+      const name = formField(body, 'name').trim();
+      const about = formField(body, 'about').trim();
+      if (name.length > LIMITS.groupName) return refusal('Слишком длинное название (до 64 символов)');
+      if (about.length > LIMITS.groupAbout) return refusal('Слишком длинное описание (до 1000 символов)');
+      // An empty name keeps the one there is: a group always has a name.
+      db.prepare('UPDATE chat_groups SET name = ?, about = ? WHERE id = ?').run(
+        name === '' ? group.name : name,
+        about,
+        group.id,
+      );
+      return { status: 1, result: 'success', message: 'Изменения сохранены' };
+    });
+  }
 
   registerPhotoUploads(scope, { accounts, db, store, chats });
 }

@@ -42,6 +42,15 @@ export interface ProfileUpdate {
   token: string;
 }
 
+export interface GroupInfoUpdate {
+  isChannel: boolean;
+  /** The bare number of the room id ("12" of "g12"). */
+  idText: string;
+  name: string;
+  about: string;
+  token: string;
+}
+
 export interface NewGroup {
   about: string;
   avatarFile?: LocalFile | null;
@@ -231,6 +240,24 @@ export class ApiService {
     } catch {
       return [];
     }
+  }
+
+  /**
+   * The name and description of a group or channel. The answer's body is read whatever its status;
+   * unlike the other requests this one rejects (network, a body that is no JSON object), and the caller
+   * reports it.
+   */
+  static async updateGroupOrChannelInfo(u: GroupInfoUpdate): Promise<JsonMap> {
+    const path = u.isChannel ? '/json/update_channel_info' : '/json/update_group_info';
+    const fields: Array<[string, string]> = [
+      [u.isChannel ? 'channel_id' : 'group_id', u.idText],
+      ['about', u.about.trim()],
+      ['name', u.name.trim()],
+    ];
+    if (u.token !== '') fields.push(['token', u.token]);
+    const headers: Record<string, string> = u.token !== '' ? bearerAlways(u.token) : {};
+    const res = await ApiService.http.postForm(`${Config.httpBase}${path}`, fields, headers);
+    return decodeObject(res.body);
   }
 
   static updateProfile(p: ProfileUpdate): Promise<JsonMap> {

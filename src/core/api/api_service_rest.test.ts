@@ -346,3 +346,82 @@ describe('when the service cannot be reached', () => {
     lines.mockRestore();
   });
 });
+
+describe('group and channel information', () => {
+  const info = (id: number) =>
+    server.db.prepare('SELECT name, about FROM chat_groups WHERE id = ?').get(id) as {
+      name: string;
+      about: string;
+    };
+
+  test('an administrator changes it; an empty name keeps the name there is', async () => {
+    const id = chats.createGroup('g', 'Старое имя', ada.id, [bob.id]).id;
+    const update = (name: string, about: string) =>
+      ApiService.updateGroupOrChannelInfo({
+        isChannel: false,
+        idText: String(id),
+        name,
+        about,
+        token: ada.token,
+      });
+    expect(await update('  Новое имя ', ' о нас ')).toMatchObject({ status: 1, result: 'success' });
+    expect(info(id)).toEqual({ name: 'Новое имя', about: 'о нас' });
+    expect(await update('   ', '')).toMatchObject({ status: 1 });
+    expect(info(id)).toEqual({ name: 'Новое имя', about: '' });
+  });
+
+  test.each<[string, () => Promise<JsonMap>, string]>([
+    [
+      'a member who is no administrator',
+      () =>
+        ApiService.updateGroupOrChannelInfo({
+          isChannel: false,
+          idText: String(groupId),
+          name: 'x',
+          about: '',
+          token: bob.token,
+        }),
+      'Менять описание могут только администраторы',
+    ],
+    [
+      'a group named as a channel',
+      () =>
+        ApiService.updateGroupOrChannelInfo({
+          isChannel: true,
+          idText: String(groupId),
+          name: 'x',
+          about: '',
+          token: ada.token,
+        }),
+      'Группа не найдена',
+    ],
+    [
+      'no token at all',
+      () =>
+        ApiService.updateGroupOrChannelInfo({
+          isChannel: false,
+          idText: String(groupId),
+          name: 'x',
+          about: '',
+          token: '',
+        }),
+      'Требуется авторизация',
+    ],
+    [
+      'a description over 1000 characters',
+      () =>
+        ApiService.updateGroupOrChannelInfo({
+          isChannel: false,
+          idText: String(groupId),
+          name: 'x',
+          about: 'я'.repeat(1001),
+          token: ada.token,
+        }),
+      'Слишком длинное описание (до 1000 символов)',
+    ],
+  ])('is refused for %s, and nothing changes', async (_name, request, message) => {
+    const before = info(groupId);
+    expect(await request()).toMatchObject({ result: 'error', message });
+    expect(info(groupId)).toEqual(before);
+  });
+});

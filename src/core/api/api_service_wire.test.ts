@@ -158,6 +158,24 @@ describe('what goes on the wire with the empty token', () => {
       true,
     ],
     [
+      'updateGroupOrChannelInfo of a channel: no token field',
+      () =>
+        ApiService.updateGroupOrChannelInfo({
+          isChannel: true,
+          idText: '5',
+          name: ' Н ',
+          about: ' о ',
+          token: '',
+        }),
+      '/json/update_channel_info',
+      [
+        ['channel_id', '5'],
+        ['about', 'о'],
+        ['name', 'Н'],
+      ],
+      false,
+    ],
+    [
       'createGroup without an avatar',
       () => ApiService.createGroup({ name: ' Клуб ', about: ' о ', token: '' }),
       '/json/create_group',
@@ -352,5 +370,34 @@ describe('answers that are not a usable JSON object', () => {
   ])('searchContacts with %s', async (_name, status, body, expected) => {
     answer = { status, body };
     expect(await ApiService.searchContacts('abcd', 't')).toEqual(expected);
+  });
+});
+
+describe('group and channel information', () => {
+  test('with a token: the group field, the token field last and the bearer header', async () => {
+    await ApiService.updateGroupOrChannelInfo({
+      isChannel: false,
+      idText: '12',
+      name: 'Клуб',
+      about: '',
+      token: 't1',
+    });
+    expect(seen[0]!.path).toBe('/json/update_group_info');
+    expect(fieldsOf(seen[0]!)).toEqual([
+      ['group_id', '12'],
+      ['about', ''],
+      ['name', 'Клуб'],
+      ['token', 't1'],
+    ]);
+    expect(seen[0]!.headers.authorization).toBe('Bearer t1');
+  });
+
+  test('the body is read whatever the status; a body that is no object rejects', async () => {
+    answer = { status: 500, body: '{"status":1}' };
+    const update = () =>
+      ApiService.updateGroupOrChannelInfo({ isChannel: false, idText: '1', name: 'a', about: '', token: '' });
+    expect(await update()).toEqual({ status: 1 });
+    answer = { status: 200, body: '<html>' };
+    await expect(update()).rejects.toThrow();
   });
 });
