@@ -275,6 +275,20 @@ describe('moderation entries', () => {
   });
 });
 
+test('a saved moderation shows on the screen at once', async () => {
+  answers.members = { is_member: true, owner_id: ME, group_info: { name: 'Клуб', about: 'О клубе' } };
+  vi.spyOn(ApiService, 'updateGroupOrChannelInfo').mockImplementation(async () => ({ status: 1 }));
+  await start(group());
+  fireEvent.click(button('Модерация'));
+  const dialog = within(await screen.findByRole('dialog', { name: 'Управление группой' }));
+  fireEvent.change(dialog.getByRole('textbox', { name: 'Описание группы' }), {
+    target: { value: 'Новое описание' },
+  });
+  fireEvent.click(dialog.getByRole('button', { name: 'Сохранить' }));
+  expect(await screen.findByText('Новое описание')).toBeTruthy();
+  expect(screen.queryByText('О клубе')).toBeNull();
+});
+
 describe('the avatar', () => {
   test.each<[string, Partial<ChatModelInit>, JsonMap, string | null]>([
     [

@@ -54,7 +54,7 @@ import {
   useDetailsPalette,
 } from './details/details_widgets';
 import { MemberDialog } from './details/member_dialog';
-import { openModerationDialog } from './details/moderation_stub';
+import { ModerationDialog, type ModerationResult } from './details/moderation_dialog';
 import { SharedMediaPage, SharedMediaRows } from './details/shared_media_stub';
 
 export interface ChatDetailsScreenProps {
@@ -107,6 +107,7 @@ export function ChatDetailsScreen({ chat, isEmbedded = false, onClose }: ChatDet
   const [isMember, setMember] = useState(() => stores.chat.isMemberOfChat(chat));
   const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
   const [dialogMember, setDialogMember] = useState<JsonMap | null>(null);
+  const [moderating, setModerating] = useState(false);
 
   const type = chat.chatType;
   const oneToOne = type === 'u';
@@ -283,6 +284,19 @@ export function ChatDetailsScreen({ chat, isEmbedded = false, onClose }: ChatDet
     if (below) navigator.remove(below);
   };
 
+  /** A saved moderation shows here at once: in the group record and in the chat itself. */
+  const applyModeration = ({ name, about, photo }: ModerationResult) => {
+    setLoaded((old) => {
+      if (!old.groupInfo) return old;
+      const groupInfo: JsonMap = { ...old.groupInfo, about };
+      if (name !== null) groupInfo.name = name;
+      if (photo !== null) groupInfo.photo = photo;
+      return { ...old, groupInfo };
+    });
+    if (name !== null) chat.name = name;
+    if (photo !== null) chat.photo = photo;
+  };
+
   const messageMember = (member: JsonMap) => {
     setDialogMember(null);
     const id = wholeNumberOf(member.id);
@@ -368,11 +382,7 @@ export function ChatDetailsScreen({ chat, isEmbedded = false, onClose }: ChatDet
       />
       {!oneToOne && <ActionButton icon={<Share />} label={tr('share')} onTap={shareChat} />}
       {canModerate && (
-        <ActionButton
-          icon={<Tune />}
-          label={tr('moderation_action')}
-          onTap={() => openModerationDialog(chat)}
-        />
+        <ActionButton icon={<Tune />} label={tr('moderation_action')} onTap={() => setModerating(true)} />
       )}
     </Box>
   );
@@ -385,7 +395,7 @@ export function ChatDetailsScreen({ chat, isEmbedded = false, onClose }: ChatDet
         value={tr(isGroup ? 'group_moderation' : 'channel_moderation')}
         labelOnTop={false}
         trailing={<Tune sx={{ fontSize: 20, color: ACCENT }} />}
-        onTap={() => openModerationDialog(chat)}
+        onTap={() => setModerating(true)}
       />
     ),
     phone !== '' && (
@@ -410,7 +420,7 @@ export function ChatDetailsScreen({ chat, isEmbedded = false, onClose }: ChatDet
         key="about"
         label={tr(oneToOne ? 'bio' : 'description')}
         value={about}
-        onTap={canModerate ? () => openModerationDialog(chat) : undefined}
+        onTap={canModerate ? () => setModerating(true) : undefined}
       />
     ),
   ].filter(Boolean);
@@ -596,6 +606,15 @@ export function ChatDetailsScreen({ chat, isEmbedded = false, onClose }: ChatDet
         onMessage={messageMember}
         onCopyLink={copyMemberLink}
       />
+      {canModerate && (
+        <ModerationDialog
+          chat={chat}
+          groupInfo={loaded.groupInfo}
+          open={moderating}
+          onClose={() => setModerating(false)}
+          onSaved={applyModeration}
+        />
+      )}
     </Box>
   );
 }

@@ -1,0 +1,278 @@
+import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  TextField,
+} from '@mui/material';
+import { useEffect, useState } from 'react';
+import { ApiService } from '../../../../core/api/api_service';
+import { asIntTextOrNull, asText, type JsonMap } from '../../../../core/json';
+import { log } from '../../../../core/log';
+import type { ChatModel } from '../../../../core/models/chat_model';
+import { BrowserImagePicker } from '../../../../platform/browser/browser_image_picker';
+import { objectUrlOf } from '../../../../platform/browser/object_url';
+import type { ImagePicker } from '../../../../platform/image_picker';
+import { type LocalFile, readWholeFile } from '../../../../platform/local_file';
+import { useStores } from '../../../app_stores';
+import { useTr } from '../../../hooks/use_tr';
+import { UserAvatar } from '../../../widgets/user_avatar';
+import { useSnackBar } from '../../auth/widgets/snack_bar_scope';
+import { useMounted } from '../../auth/widgets/use_mounted';
+
+const ACCENT = '#3390EC';
+const ABOUT_LIMIT = 1000;
+const FAILED_MS = 4000;
+
+/** What a successful save changed: the name only when one was given, the picture only when one was uploaded. */
+export interface ModerationResult {
+  name: string | null;
+  about: string;
+  photo: string | null;
+}
+
+/** The values the dialog opens with, from the details screen's group record, else the chat. */
+export function moderationStart(chat: ChatModel, groupInfo: JsonMap | null) {
+  const group = chat.chatType === 'g' || chat.chatType === 'c';
+  const present = (v: unknown) => group && groupInfo !== null && v !== undefined && v !== null;
+  return {
+    name: present(groupInfo?.name) ? asText(groupInfo!.name) : chat.name,
+    about: present(groupInfo?.about) ? asText(groupInfo!.about) : '',
+    photo: present(groupInfo?.photo) ? asText(groupInfo!.photo) : chat.photo,
+  };
+}
+
+/** The bare number of the room id, and the number the picture upload takes. */
+export function moderationIds(chat: ChatModel): { idText: string; id: number } {
+  const idText = chat.roomId.replace(/^[gc]/, '');
+  return { idText, id: asIntTextOrNull(idText) ?? chat.id };
+}
+
+export function isSavedAnswer(answer: JsonMap): boolean {
+  return answer.status === 1 || answer.result === 'success';
+}
+
+export interface ModerationDialogProps {
+  chat: ChatModel;
+  groupInfo: JsonMap | null;
+  open: boolean;
+  onClose: () => void;
+  /** After a successful save, before the dialog closes. */
+  onSaved: (result: ModerationResult) => void;
+  picker?: ImagePicker;
+}
+
+interface Picture {
+  file: LocalFile;
+  bytes: Uint8Array;
+  name: string | null;
+}
+
+/** The owner's or an administrator's dialog for the name, description and picture of a group or channel. */
+export function ModerationDialog(props: ModerationDialogProps) {
+  // A fresh form each time the dialog opens, so a cancel drops every change.
+  return props.open ? <ModerationForm {...props} /> : null;
+}
+
+function ModerationForm({
+  chat,
+  groupInfo,
+  onClose,
+  onSaved,
+  picker = BrowserImagePicker.instance,
+}: ModerationDialogProps) {
+  const tr = useTr();
+  const stores = useStores();
+  const showSnack = useSnackBar();
+  const mounted = useMounted();
+  const isChannel = chat.chatType === 'c';
+  const [start] = useState(() => moderationStart(chat, groupInfo));
+  const [name, setName] = useState(start.name);
+  const [about, setAbout] = useState(start.about);
+  const [picture, setPicture] = useState<Picture | null>(null);
+  const [isSaving, setSaving] = useState(false);
+  const preview = usePreview(picture?.bytes ?? null);
+
+  const pick = async () => {
+    if (isSaving) return;
+    const picked = await picker.pickImage({ quality: 85 }).catch(() => null);
+    if (!picked) return;
+    const bytes = await readWholeFile(picked.file).catch(() => null);
+    if (bytes && mounted.current) setPicture({ file: picked.file, bytes, name: picked.name });
+  };
+
+  const save = async () => {
+    if (isSaving) return;
+    const newName = name.trim();
+    const newAbout = about.trim();
+    const token = stores.auth.token ?? '';
+    const { idText, id } = moderationIds(chat);
+    const success = tr('success');
+    setSaving(true);
+    let photo: string | null = null;
+    if (picture) {
+      try {
+        const answer = await ApiService.uploadGroupOrChannelPhoto({
+          bytes: picture.bytes,
+          id,
+          file: picture.file,
+          fileName: picture.name,
+          isChannel,
+          token,
+        });
+        if (answer.status === 1 && answer.msg !== undefined && answer.msg !== null)
+          photo = asText(answer.msg);
+      } catch (e) {
+        log(`[Moderation] Photo upload error: ${String(e)}`);
+      }
+    }
+    let saved = false;
+    try {
+      saved = isSavedAnswer(
+        await ApiService.updateGroupOrChannelInfo({
+          isChannel,
+          idText,
+          name: newName,
+          about: newAbout,
+          token,
+        }),
+      );
+    } catch (e) {
+      log(`[Moderation] Update info error: ${String(e)}`);
+    }
+    if (!mounted.current) return;
+    if (!saved) {
+      setSaving(false);
+      showSnack('Ошибка при сохранении изменений', { durationMs: FAILED_MS });
+      return;
+    }
+    onSaved({ name: newName === '' ? null : newName, about: newAbout, photo });
+    stores.chat.updateChatInfo(chat.roomId, newName === '' ? null : newName, photo);
+    onClose();
+    showSnack(success);
+  };
+
+  return (
+    <Dialog
+      open
+      // Only its own buttons close it: a stray tap must not drop the edits.
+      onClose={(_e, reason) => {
+        if (reason !== 'backdropClick' && !isSaving) onClose();
+      }}
+      aria-labelledby="moderation-title"
+      fullWidth
+      maxWidth="xs"
+    >
+      <DialogTitle id="moderation-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <AdminPanelSettings sx={{ color: ACCENT }} />
+        {tr(isChannel ? 'channel_moderation' : 'group_moderation')}
+      </DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+        <ButtonBase
+          aria-label={picture ? 'Выбрать другое фото' : 'Изменить аватар'}
+          disabled={isSaving}
+          onClick={() => void pick()}
+          sx={{ borderRadius: '50%', position: 'relative', mt: 1 }}
+        >
+          <Box
+            sx={{
+              width: 96,
+              height: 96,
+              borderRadius: '50%',
+              border: `2px solid ${ACCENT}80`,
+              overflow: 'hidden',
+              display: 'grid',
+              placeItems: 'center',
+            }}
+          >
+            {preview ? (
+              <img src={preview} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+            ) : (
+              <UserAvatar
+                name={start.name}
+                photoUrl={start.photo}
+                id={chat.peerUserId ?? chat.id}
+                radius={48}
+              />
+            )}
+          </Box>
+          <Box
+            sx={{
+              position: 'absolute',
+              right: 2,
+              bottom: 2,
+              width: 28,
+              height: 28,
+              borderRadius: '50%',
+              bgcolor: ACCENT,
+              color: '#FFFFFF',
+              display: 'grid',
+              placeItems: 'center',
+            }}
+          >
+            <CameraAlt sx={{ fontSize: 16 }} />
+          </Box>
+        </ButtonBase>
+        <Button startIcon={<PhotoLibrary />} disabled={isSaving} onClick={() => void pick()}>
+          {picture ? 'Выбрать другое фото' : 'Изменить аватар'}
+        </Button>
+        <TextField
+          label={tr(isChannel ? 'channel_name_label' : 'group_name_label')}
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          disabled={isSaving}
+          fullWidth
+        />
+        <TextField
+          label={tr(isChannel ? 'channel_desc_label' : 'group_desc_label')}
+          value={about}
+          onChange={(e) => setAbout(e.target.value.slice(0, ABOUT_LIMIT))}
+          disabled={isSaving}
+          multiline
+          maxRows={4}
+          fullWidth
+          slotProps={{ htmlInput: { maxLength: ABOUT_LIMIT } }}
+          helperText={`${about.length}/${ABOUT_LIMIT}`}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} disabled={isSaving}>
+          {tr('cancel')}
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => void save()}
+          disabled={isSaving}
+          sx={{ bgcolor: ACCENT, color: '#FFFFFF', minWidth: 110 }}
+        >
+          {isSaving ? (
+            <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-label="Сохранение" />
+          ) : (
+            tr('save')
+          )}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function usePreview(bytes: Uint8Array | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!bytes) {
+      setUrl(null);
+      return;
+    }
+    const made = objectUrlOf(bytes);
+    setUrl(made.url);
+    return made.release;
+  }, [bytes]);
+  return url;
+}
