@@ -219,6 +219,19 @@ test('a group made from the drawer opens in its conversation, and back leads to 
     .toBeGreaterThan(0);
   await page.keyboard.press('Escape');
   await expect.poll(() => viewer.count()).toBe(0);
+
+  // Its creator changes its description from the chat details; the service keeps it.
+  await groupRow().click();
+  await button('Информация о чате').click();
+  await button('Модерация').click();
+  const dialog = page.getByRole('dialog', { name: 'Управление группой' });
+  await dialog.getByRole('textbox', { name: 'Описание группы' }).fill('Читаем по четвергам');
+  await dialog.getByRole('button', { name: 'Сохранить' }).click();
+  await page.getByText('Успешно').waitFor();
+  await page.getByText('Читаем по четвергам').waitFor();
+  await button('Назад').click();
+  await button('Назад').click();
+  await groupRow().waitFor();
   expect(env.errors).toEqual([]);
 });
 
