@@ -289,6 +289,51 @@ test('a saved moderation shows on the screen at once', async () => {
   expect(screen.queryByText('О клубе')).toBeNull();
 });
 
+describe('shared media', () => {
+  test('a chat without media shows the five rows at 0, and each page its empty text', async () => {
+    await start(chat());
+    for (const label of ['0 фото', '0 видео', '0 файлов', '0 ссылок', '0 голосовых сообщений']) {
+      expect(button(label)).toBeTruthy();
+    }
+    expect(queryButton(/фотографий профиля/)).toBeNull();
+    fireEvent.click(button('0 ссылок'));
+    expect(screen.getByText('Нет ссылок')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Ссылки' })).toBeTruthy();
+    fireEvent.click(button('Назад'));
+    expect(button('0 файлов')).toBeTruthy();
+  });
+
+  test('pages list their records; a file opens the document sheet, a photo the viewer', async () => {
+    answers.user = { result: 'ok', user: { photos: [{ id: 1, image_url: '/p/1.jpg' }] } };
+    answers.media = {
+      media: [
+        { id: 1, content_type: 'image', message: '/uploads/a.jpg' },
+        {
+          id: 2,
+          content_type: 'file',
+          message: '/uploads/plan.pdf',
+          file_name: 'plan.pdf',
+          content_size: '2 МБ',
+        },
+      ],
+    };
+    await start(chat());
+    expect(button('1 фотографий профиля')).toBeTruthy();
+    fireEvent.click(button('1 файлов'));
+    fireEvent.click(screen.getByText('plan.pdf'));
+    const sheet = within(await screen.findByRole('dialog', { name: 'plan.pdf' }));
+    expect(sheet.getByText('2 МБ')).toBeTruthy();
+    expect(sheet.getByRole('button', { name: 'Скачать' })).toBeTruthy();
+    fireEvent.keyDown(screen.getByRole('dialog', { name: 'plan.pdf' }), { key: 'Escape' });
+    // The page is hidden from assistive technology until the sheet has slid away.
+    fireEvent.click(await screen.findByRole('button', { name: 'Назад' }));
+    fireEvent.click(button('1 фото'));
+    fireEvent.click(button('Фото 1'));
+    await act(async () => {});
+    expect(screen.getByTestId('viewer').textContent).toBe(`Борис: https://${HOST}/uploads/a.jpg`);
+  });
+});
+
 describe('the avatar', () => {
   test.each<[string, Partial<ChatModelInit>, JsonMap, string | null]>([
     [

@@ -55,7 +55,7 @@ import {
 } from './details/details_widgets';
 import { MemberDialog } from './details/member_dialog';
 import { ModerationDialog, type ModerationResult } from './details/moderation_dialog';
-import { SharedMediaPage, SharedMediaRows } from './details/shared_media_stub';
+import { SharedMediaHeader, SharedMediaPage, SharedMediaRows } from './details/shared_media';
 
 export interface ChatDetailsScreenProps {
   chat: ChatModel;
@@ -350,7 +350,13 @@ export function ChatDetailsScreen({ chat, isEmbedded = false, onClose }: ChatDet
           </Box>
         </>
       ) : (
-        <Box sx={{ flex: 1 }} />
+        <SharedMediaHeader
+          chat={chat}
+          category={selectedCategory}
+          mediaItems={mediaItems}
+          userInfo={userInfo}
+          onBack={() => setSelectedCategory(null)}
+        />
       )}
       <Tooltip title={tr('close')}>
         <IconButton aria-label={tr('close')} onClick={onClose ?? leave}>
@@ -553,7 +559,12 @@ export function ChatDetailsScreen({ chat, isEmbedded = false, onClose }: ChatDet
         <DetailsCard label={title}>{infoRows}</DetailsCard>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
           <DetailsCard>
-            <SharedMediaRows mediaItems={mediaItems} userInfo={userInfo} onSelect={setSelectedCategory} />
+            <SharedMediaRows
+              chat={chat}
+              mediaItems={mediaItems}
+              userInfo={userInfo}
+              onSelect={setSelectedCategory}
+            />
             {memberCountRow}
           </DetailsCard>
           {memberList}
@@ -574,12 +585,7 @@ export function ChatDetailsScreen({ chat, isEmbedded = false, onClose }: ChatDet
     body = overview;
   } else {
     body = (
-      <SharedMediaPage
-        category={selectedCategory}
-        mediaItems={mediaItems}
-        userInfo={userInfo}
-        onBack={() => setSelectedCategory(null)}
-      />
+      <SharedMediaPage chat={chat} category={selectedCategory} mediaItems={mediaItems} userInfo={userInfo} />
     );
   }
 
