@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { MessageModelInit } from '../../../../core/models/message_model';
 import type { Haptics } from '../../../../platform/haptics';
+import { SnackBarScope } from '../../auth/widgets/snack_bar_scope';
 import { installPointerEvents, message } from './chat_test_fixture';
 import { bubbleThemeClass, MessageBubble, type MessageBubbleProps } from './message_bubble';
 import { SwipeToReplyWrapper } from './swipe_to_reply_wrapper';
@@ -28,19 +29,21 @@ function callbacks() {
 function show(changes: Partial<MessageModelInit> = {}, props: Partial<MessageBubbleProps> = {}) {
   const cb = callbacks();
   const view = render(
-    <div className={bubbleThemeClass(true)}>
-      <MessageBubble
-        message={message(changes)}
-        isGroup={false}
-        showAvatar={false}
-        isGrouped={false}
-        chatPhoto=""
-        chatName="Чат"
-        peerId={3}
-        {...cb}
-        {...props}
-      />
-    </div>,
+    <SnackBarScope>
+      <div className={bubbleThemeClass(true)}>
+        <MessageBubble
+          message={message(changes)}
+          isGroup={false}
+          showAvatar={false}
+          isGrouped={false}
+          chatPhoto=""
+          chatName="Чат"
+          peerId={3}
+          {...cb}
+          {...props}
+        />
+      </div>
+    </SnackBarScope>,
   );
   return { ...cb, view, frame: () => screen.getByRole('group') };
 }
@@ -219,28 +222,58 @@ describe('headers', () => {
   });
 });
 
-describe('media stand-ins', () => {
+describe('which media blocks a message shows, in order', () => {
+  const VOICE = '🎤 Голосовое сообщение';
   test.each<[string, Partial<MessageModelInit>, string[]]>([
+    ['a picture by its type', { fileType: 'image', fileUrl: 'https://h/a' }, ['image']],
     [
-      'a document named like a picture shows both blocks',
+      'a picture by its address, in any case',
+      { fileType: 'text', fileUrl: 'https://h/a.JPEG?x=1' },
+      ['image'],
+    ],
+    ['a picture that has only its thumbnail', { fileType: 'image', thumbUrl: 'https://h/t.jpg' }, ['image']],
+    [
+      'a document named like a picture shows both',
       { fileType: 'document', fileUrl: 'https://h/a.PNG' },
-      ['📷 Фотография', '📎 Файл'],
+      ['image', 'document'],
     ],
-    ['a video', { fileType: 'video', fileUrl: 'https://h/v.mp4' }, ['📹 Видео']],
+    ['a document', { fileType: 'document', fileUrl: 'https://h/f.pdf' }, ['document']],
+    ['a video, even before its address', { fileType: 'video' }, ['video']],
     [
-      'a voice message still uploading',
-      { fileType: 'audio', localPath: '/tmp/v.m4a' },
-      ['🎤 Голосовое сообщение'],
+      'a QR card above the picture',
+      { fileType: 'image', fileUrl: 'https://h/a.jpg', qrImage: 'https://h/qr.png' },
+      ['qr', 'image'],
     ],
+    ['a link card', { ogTitle: 'Заголовок', ogUrl: 'https://example.com' }, ['link']],
+    ['an empty link title shows no card', { ogTitle: '', ogUrl: 'https://example.com' }, []],
+    ['an empty QR image shows no card', { qrImage: '' }, []],
+    [
+      'a voice message below the picture blocks',
+      { fileType: 'audio', fileUrl: 'https://h/v.m4a', ogTitle: 'T' },
+      [VOICE, 'link'],
+    ],
+    ['a voice message still uploading', { fileType: 'audio', localPath: '/tmp/v.m4a' }, [VOICE]],
     ['a voice message with nothing to play', { fileType: 'audio' }, []],
     ['a round video still uploading takes the general bubble', { fileType: 'round_video' }, []],
-  ])('%s', (_name, changes, labels) => {
+  ])('%s', (_name, changes, blocks) => {
     const { view } = show({ message: '', ...changes });
-    const shown = ['📷 Фотография', '📎 Файл', '📹 Видео', '🎤 Голосовое сообщение'].filter((l) =>
-      view.container.textContent?.includes(l),
+    const frame = screen.getByRole('group');
+    const shown = [...frame.children].flatMap((e) =>
+      e.hasAttribute('data-block') ? [e.getAttribute('data-block')] : e.textContent === VOICE ? [VOICE] : [],
     );
-    expect(shown).toEqual(labels);
-    expect(screen.getByRole('group')).toBeTruthy();
+    expect(shown).toEqual(blocks);
+    expect(view.container.textContent).not.toContain('📷');
+  });
+
+  test.each([
+    ['a picture alone is drawn to the edge', '', true, false],
+    ['a picture with a caption keeps the space before it', 'подпись', false, true],
+  ])('%s', (_name, text, tight, gap) => {
+    show({ message: text, fileType: 'image', fileUrl: 'https://h/a.jpg' });
+    const frame = screen.getByRole('group');
+    const block = frame.querySelector('[data-block="image"]')!;
+    expect(frame.className.includes('tight')).toBe(tight);
+    expect(block.className.includes('gapBelow')).toBe(gap);
   });
 });
 

@@ -1,15 +1,22 @@
 import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
 import type { MessageModel } from '../../../../core/models/message_model';
+import { useNavigator } from '../../../navigation/navigation_context';
 import { UserAvatar } from '../../../widgets/user_avatar';
 import { BigAnimatedEmoji, type ScreenPoint } from './big_animated_emoji';
 import { BubbleRules } from './bubble_rules';
 import { CallBubble } from './call_bubble';
 import { LinkifiedText } from './linkified_text';
+import { DocumentRow } from './media/document_row';
+import { ImageGrid } from './media/image_grid';
+import { LinkPreviewCard } from './media/link_preview_card';
+import { QrCryptoCard } from './media/qr_crypto_card';
+import { VideoTile } from './media/video_tile';
 import styles from './message_bubble.module.css';
 import { ReactionChips } from './reaction_chips';
 import { StatusMark } from './status_mark';
 import { SwipeToReplyWrapper } from './swipe_to_reply_wrapper';
 import { useLongPress } from './use_long_press';
+import { VideoPlayerScreen } from './video_player_screen';
 
 export interface MessageBubbleProps {
   message: MessageModel;
@@ -162,8 +169,12 @@ function onFrameKey(open: () => void) {
 function GeneralBubble(p: MessageBubbleProps) {
   const m = p.message;
   const press = useLongPress(p.onShowActions);
+  const navigator = useNavigator();
   const imageBlock = BubbleRules.hasImageBlock(m);
-  const labels = BubbleRules.mediaLabels(m);
+  // The voice player is not built yet: an audio message keeps its label, the last one the rules give it.
+  const voiceLabel = m.fileType === 'audio' ? BubbleRules.mediaLabels(m).at(-1) : undefined;
+  const time = BubbleRules.timeText(m.createdAt);
+  const openVideo = (videoUrl: string) => navigator.push(() => <VideoPlayerScreen videoUrl={videoUrl} />);
   const single = BubbleRules.isSingleEmoji(m);
   const corner = m.isMine ? styles.cornerOwn : p.showAvatar ? styles.cornerTail : '';
   const padding = imageBlock && m.message === '' ? styles.tight : '';
@@ -185,16 +196,12 @@ function GeneralBubble(p: MessageBubbleProps) {
         <span className={styles.forward}>Переслано от {m.forwardName}</span>
       )}
       <ReplyQuote m={m} onReplyTap={p.onReplyTap} />
-      {labels.map((label, i) => (
-        <span
-          key={label}
-          className={
-            i === 0 && imageBlock && m.message !== '' ? `${styles.media} ${styles.mediaGap}` : styles.media
-          }
-        >
-          {label}
-        </span>
-      ))}
+      {m.qrImage !== null && m.qrImage !== '' && <QrCryptoCard message={m} qrImage={m.qrImage} />}
+      {imageBlock && <ImageGrid message={m} timeText={time} gapBelow={m.message !== ''} />}
+      {m.fileType === 'video' && <VideoTile message={m} onOpen={openVideo} />}
+      {m.fileType === 'document' && <DocumentRow message={m} />}
+      {voiceLabel !== undefined && <span className={styles.media}>{voiceLabel}</span>}
+      {m.ogTitle !== null && m.ogTitle !== '' && <LinkPreviewCard message={m} />}
       {single ? (
         <div className={`${styles.bigColumn} ${m.isMine ? styles.bigColumnOwn : styles.bigColumnForeign}`}>
           <BigAnimatedEmoji emoji={emoji} onTap={(at) => p.onEmojiBurst(emoji, at)} />
