@@ -11,3 +11,9 @@ export interface ImagePicker {
   /** Null when the user cancelled. `quality` (0–100) is a hint the system may use to compress. */
   pickImage(options: { quality: number }): Promise<PickedImage | null>;
 }
+
+/** The gallery that also lets the user choose several pictures at once. */
+export interface MultiImagePicker extends ImagePicker {
+  /** The chosen pictures in the order the system reports them; empty when the user cancelled. */
+  pickImages(options: { quality: number }): Promise<PickedImage[]>;
+}
