@@ -14,17 +14,17 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ApiService } from '../../../core/api/api_service';
 import { asIntTextOrNull, asText, type JsonMap } from '../../../core/json';
 import { ChatModel } from '../../../core/models/chat_model';
 import { appPreferences } from '../../../platform/browser/app_preferences';
 import { BrowserImagePicker } from '../../../platform/browser/browser_image_picker';
-import { objectUrlOf } from '../../../platform/browser/object_url';
 import type { ImagePicker } from '../../../platform/image_picker';
 import { type LocalFile, readWholeFile } from '../../../platform/local_file';
 import type { Preferences } from '../../../platform/preferences';
 import { useStores } from '../../app_stores';
+import { useObjectUrl } from '../../hooks/use_object_url';
 import { useNavigator, useRoute } from '../../navigation/navigation_context';
 import { useSnackBar } from '../auth/widgets/snack_bar_scope';
 import { useMounted } from '../auth/widgets/use_mounted';
@@ -216,19 +216,4 @@ export function CreateGroupScreen({
       </Box>
     </Box>
   );
-}
-
-/** The picked picture's bytes as an address the page can show; freed when they change or the screen goes. */
-function useObjectUrl(bytes: Uint8Array | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!bytes) {
-      setUrl(null);
-      return;
-    }
-    const made = objectUrlOf(bytes);
-    setUrl(made.url);
-    return made.release;
-  }, [bytes]);
-  return url;
 }

@@ -11,15 +11,14 @@ import {
   type KeyboardEvent,
   type PointerEvent,
   type ReactNode,
-  type RefObject,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
   type WheelEvent,
 } from 'react';
 import { MediaSaver } from '../../../core/utils/media_saver';
 import { MediaUtils } from '../../../core/utils/media_utils';
+import { useElementSize } from '../../hooks/use_element_size';
 import { useTr } from '../../hooks/use_tr';
 import { useNavigator, useRoute } from '../../navigation/navigation_context';
 import { AppNetworkImage } from '../../widgets/app_network_image';
@@ -139,7 +138,7 @@ export function ImageViewerScreen({
   const [isSaving, setSaving] = useState(false);
   const saving = useRef(false);
   const root = useRef<HTMLDivElement>(null);
-  const size = useViewportSize(root);
+  const size = useElementSize(root);
   const pointers = useRef(new Map<number, Pointer>());
   const gesture = useRef<Gesture | null>(null);
   const lastTap = useRef<{ at: number; x: number; y: number } | null>(null);
@@ -581,20 +580,4 @@ function RoundButton({
       {children}
     </IconButton>
   );
-}
-
-/** The viewer's own size, kept up to date as the window changes. */
-function useViewportSize(ref: RefObject<HTMLDivElement | null>): { width: number; height: number } {
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () => setSize({ width: element.clientWidth, height: element.clientHeight });
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return size;
 }

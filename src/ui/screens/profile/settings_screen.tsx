@@ -33,12 +33,12 @@ import type { PermissionService } from '../../../core/services/permission_servic
 import { MediaUtils } from '../../../core/utils/media_utils';
 import { BrowserClipboard } from '../../../platform/browser/browser_clipboard';
 import { BrowserImagePicker } from '../../../platform/browser/browser_image_picker';
-import { objectUrlOf } from '../../../platform/browser/object_url';
 import type { Clipboard } from '../../../platform/clipboard';
 import type { MultiImagePicker } from '../../../platform/image_picker';
 import { type LocalFile, readWholeFile } from '../../../platform/local_file';
 import { useStores } from '../../app_stores';
 import { useNotifier } from '../../hooks/use_notifier';
+import { useObjectUrl } from '../../hooks/use_object_url';
 import { useNavigator, useRoute } from '../../navigation/navigation_context';
 import { AppNetworkImage } from '../../widgets/app_network_image';
 import { UserAvatar } from '../../widgets/user_avatar';
@@ -639,19 +639,4 @@ function Thumbnail({ url, label, onOpen, onDelete }: ThumbnailProps) {
       </IconButton>
     </Box>
   );
-}
-
-/** The picked picture's bytes as an address the page can show; freed when they change or the page goes. */
-function useObjectUrl(bytes: Uint8Array | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!bytes) {
-      setUrl(null);
-      return;
-    }
-    const made = objectUrlOf(bytes);
-    setUrl(made.url);
-    return made.release;
-  }, [bytes]);
-  return url;
 }

@@ -12,16 +12,16 @@ import {
   DialogTitle,
   TextField,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ApiService } from '../../../../core/api/api_service';
 import { asIntTextOrNull, asText, type JsonMap } from '../../../../core/json';
 import { log } from '../../../../core/log';
 import type { ChatModel } from '../../../../core/models/chat_model';
 import { BrowserImagePicker } from '../../../../platform/browser/browser_image_picker';
-import { objectUrlOf } from '../../../../platform/browser/object_url';
 import type { ImagePicker } from '../../../../platform/image_picker';
 import { type LocalFile, readWholeFile } from '../../../../platform/local_file';
 import { useStores } from '../../../app_stores';
+import { useObjectUrl } from '../../../hooks/use_object_url';
 import { useTr } from '../../../hooks/use_tr';
 import { UserAvatar } from '../../../widgets/user_avatar';
 import { useSnackBar } from '../../auth/widgets/snack_bar_scope';
@@ -98,7 +98,7 @@ function ModerationForm({
   const [about, setAbout] = useState(start.about);
   const [picture, setPicture] = useState<Picture | null>(null);
   const [isSaving, setSaving] = useState(false);
-  const preview = usePreview(picture?.bytes ?? null);
+  const preview = useObjectUrl(picture?.bytes ?? null);
 
   const pick = async () => {
     if (isSaving) return;
@@ -261,18 +261,4 @@ function ModerationForm({
       </DialogActions>
     </Dialog>
   );
-}
-
-function usePreview(bytes: Uint8Array | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!bytes) {
-      setUrl(null);
-      return;
-    }
-    const made = objectUrlOf(bytes);
-    setUrl(made.url);
-    return made.release;
-  }, [bytes]);
-  return url;
 }

@@ -6,21 +6,14 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import Refresh from '@mui/icons-material/Refresh';
 import RotateRight from '@mui/icons-material/RotateRight';
 import { Box, Button, CircularProgress, IconButton, Slider, Tooltip, Typography } from '@mui/material';
-import {
-  type MouseEvent,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useReducer,
-  useRef,
-  useState,
-} from 'react';
+import { type MouseEvent, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { log } from '../../../../core/log';
 import { DurationFormatter } from '../../../../core/utils/duration_formatter';
 import { MediaSaver } from '../../../../core/utils/media_saver';
 import { MediaUtils } from '../../../../core/utils/media_utils';
 import { BrowserVideoPlayer } from '../../../../platform/browser/browser_video_player';
 import type { VideoPlayer, VideoPlayerFactory } from '../../../../platform/video_player';
+import { useElementSize } from '../../../hooks/use_element_size';
 import { useNavigator, useRoute } from '../../../navigation/navigation_context';
 import { useSnackBar } from '../../auth/widgets/snack_bar_scope';
 import { useMounted } from '../../auth/widgets/use_mounted';
@@ -71,6 +64,8 @@ export function VideoPlayerScreen({
   const playerRef = useRef<VideoPlayer | null>(null);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const attempt = useRef(0);
+  const root = useRef<HTMLDivElement>(null);
+  const size = useElementSize(root);
 
   const cancelHideTimer = () => {
     if (hideTimer.current !== null) clearTimeout(hideTimer.current);
@@ -194,13 +189,14 @@ export function VideoPlayerScreen({
 
   return (
     <Box
+      ref={root}
       role="dialog"
       aria-label="Видео"
       onClick={onBackdropClick}
       onMouseMove={onMouseMove}
       sx={{ position: 'fixed', inset: 0, bgcolor: '#000000', color: '#FFFFFF', overflow: 'hidden' }}
     >
-      <Picture player={isInitialized ? player : null} quarterTurns={quarterTurns} />
+      <Picture player={isInitialized ? player : null} quarterTurns={quarterTurns} size={size} />
       {isLoading && (
         <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
           <CircularProgress sx={{ color: '#FFFFFF' }} aria-label="Загрузка видео" />
@@ -345,19 +341,16 @@ export function VideoPlayerScreen({
 }
 
 /** The player's picture, turned by quarter turns within the screen. */
-function Picture({ player, quarterTurns }: { player: VideoPlayer | null; quarterTurns: number }) {
+function Picture({
+  player,
+  quarterTurns,
+  size,
+}: {
+  player: VideoPlayer | null;
+  quarterTurns: number;
+  size: { width: number; height: number };
+}) {
   const holder = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const element = holder.current?.parentElement;
-    if (!element) return;
-    const measure = () => setSize({ width: element.clientWidth, height: element.clientHeight });
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
   useEffect(() => {
     const view = player?.view;
     const box = holder.current;

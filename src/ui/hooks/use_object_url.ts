@@ -1,0 +1,17 @@
+import { useEffect, useState } from 'react';
+import { objectUrlOf } from '../../platform/browser/object_url';
+
+/** Picked bytes as an address an image can show; freed when the bytes change or the component goes. */
+export function useObjectUrl(bytes: Uint8Array | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!bytes) {
+      setUrl(null);
+      return;
+    }
+    const made = objectUrlOf(bytes);
+    setUrl(made.url);
+    return made.release;
+  }, [bytes]);
+  return url;
+}
