@@ -286,7 +286,8 @@ test('a saved moderation shows on the screen at once', async () => {
   });
   fireEvent.click(dialog.getByRole('button', { name: 'Сохранить' }));
   expect(await screen.findByText('Новое описание')).toBeTruthy();
-  expect(screen.queryByText('О клубе')).toBeNull();
+  // The closing dialog's field still holds the old text until it has gone.
+  await waitFor(() => expect(screen.queryByText('О клубе')).toBeNull());
 });
 
 describe('shared media', () => {
