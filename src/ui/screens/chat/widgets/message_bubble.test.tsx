@@ -223,7 +223,7 @@ describe('headers', () => {
 });
 
 describe('which media blocks a message shows, in order', () => {
-  const VOICE = '🎤 Голосовое сообщение';
+  const VOICE = 'voice';
   test.each<[string, Partial<MessageModelInit>, string[]]>([
     ['a picture by its type', { fileType: 'image', fileUrl: 'https://h/a' }, ['image']],
     [
@@ -259,7 +259,7 @@ describe('which media blocks a message shows, in order', () => {
     const { view } = show({ message: '', ...changes });
     const frame = screen.getByRole('group');
     const shown = [...frame.children].flatMap((e) =>
-      e.hasAttribute('data-block') ? [e.getAttribute('data-block')] : e.textContent === VOICE ? [VOICE] : [],
+      e.hasAttribute('data-block') ? [e.getAttribute('data-block')] : [],
     );
     expect(shown).toEqual(blocks);
     expect(view.container.textContent).not.toContain('📷');

@@ -6,6 +6,7 @@ import { BigAnimatedEmoji, type ScreenPoint } from './big_animated_emoji';
 import { BubbleRules } from './bubble_rules';
 import { CallBubble } from './call_bubble';
 import { LinkifiedText } from './linkified_text';
+import { AudioPlayerWidget } from './media/audio_player_widget';
 import { DocumentRow } from './media/document_row';
 import { ImageGrid } from './media/image_grid';
 import { LinkPreviewCard } from './media/link_preview_card';
@@ -171,8 +172,9 @@ function GeneralBubble(p: MessageBubbleProps) {
   const press = useLongPress(p.onShowActions);
   const navigator = useNavigator();
   const imageBlock = BubbleRules.hasImageBlock(m);
-  // The voice player is not built yet: an audio message keeps its label, the last one the rules give it.
-  const voiceLabel = m.fileType === 'audio' ? BubbleRules.mediaLabels(m).at(-1) : undefined;
+  // While it uploads a voice message has only its stored file, which the player plays all the same.
+  const voiceUrl =
+    m.fileType === 'audio' && BubbleRules.mediaLabels(m).length > 0 ? m.fileUrl || m.localPath || '' : null;
   const time = BubbleRules.timeText(m.createdAt);
   const openVideo = (videoUrl: string) => navigator.push(() => <VideoPlayerScreen videoUrl={videoUrl} />);
   const single = BubbleRules.isSingleEmoji(m);
@@ -200,7 +202,7 @@ function GeneralBubble(p: MessageBubbleProps) {
       {imageBlock && <ImageGrid message={m} timeText={time} gapBelow={m.message !== ''} />}
       {m.fileType === 'video' && <VideoTile message={m} onOpen={openVideo} />}
       {m.fileType === 'document' && <DocumentRow message={m} />}
-      {voiceLabel !== undefined && <span className={styles.media}>{voiceLabel}</span>}
+      {voiceUrl !== null && <AudioPlayerWidget audioUrl={voiceUrl} duration={m.duration} isMine={m.isMine} />}
       {m.ogTitle !== null && m.ogTitle !== '' && <LinkPreviewCard message={m} />}
       {single ? (
         <div className={`${styles.bigColumn} ${m.isMine ? styles.bigColumnOwn : styles.bigColumnForeign}`}>
