@@ -24,3 +24,12 @@ export interface VideoPlayer {
 }
 
 export type VideoPlayerFactory = (source: VideoSource) => VideoPlayer;
+
+/** A player that can also start over at the end by itself and change its volume. */
+export interface LoopingVideoPlayer extends VideoPlayer {
+  setLooping(looping: boolean): void;
+  /** From 0 (silent) to 1 (full). */
+  setVolume(volume: number): void;
+}
+
+export type LoopingVideoPlayerFactory = (source: VideoSource) => LoopingVideoPlayer;

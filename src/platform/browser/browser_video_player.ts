@@ -1,5 +1,5 @@
 import type { Files } from '../files';
-import type { VideoPlayer, VideoSource } from '../video_player';
+import type { LoopingVideoPlayer, VideoSource } from '../video_player';
 import { OpfsFiles } from './opfs_files';
 
 const CHANGE_EVENTS = [
@@ -14,7 +14,7 @@ const CHANGE_EVENTS = [
 ];
 
 /** A `<video>` element; a stored file is played from its bytes, an address is streamed. */
-export class BrowserVideoPlayer implements VideoPlayer {
+export class BrowserVideoPlayer implements LoopingVideoPlayer {
   readonly view: HTMLVideoElement;
   private readonly listeners = new Set<() => void>();
   private objectUrl: string | null = null;
@@ -69,6 +69,14 @@ export class BrowserVideoPlayer implements VideoPlayer {
 
   pause(): void {
     this.view.pause();
+  }
+
+  setLooping(looping: boolean): void {
+    this.view.loop = looping;
+  }
+
+  setVolume(volume: number): void {
+    this.view.volume = Math.min(1, Math.max(0, volume));
   }
 
   seekTo(ms: number): void {

@@ -85,10 +85,6 @@ export class BubbleRules {
     return labels;
   }
 
-  static get roundVideoLabel(): string {
-    return MEDIA_LABELS.round_video!;
-  }
-
   /** The one mark an own message shows; the first that holds wins. */
   static statusOf(m: MessageModel): StatusMark {
     if (m.isUploading) return 'uploading';

@@ -11,6 +11,7 @@ import { DocumentRow } from './media/document_row';
 import { ImageGrid } from './media/image_grid';
 import { LinkPreviewCard } from './media/link_preview_card';
 import { QrCryptoCard } from './media/qr_crypto_card';
+import { RoundVideoPlayerWidget } from './media/round_video_player';
 import { VideoTile } from './media/video_tile';
 import styles from './message_bubble.module.css';
 import { ReactionChips } from './reaction_chips';
@@ -237,7 +238,14 @@ function RoundVideoColumn(p: MessageBubbleProps) {
       {...press}
     >
       <SenderName m={m} isGroup={p.isGroup} className={styles.roundSender} />
-      <span className={styles.roundPlaceholder}>{BubbleRules.roundVideoLabel}</span>
+      <RoundVideoPlayerWidget
+        videoUrl={m.fileUrl ?? ''}
+        thumbnailUrl={m.thumbUrl}
+        duration={m.duration}
+        isMine={m.isMine}
+        timeText={BubbleRules.timeText(m.createdAt)}
+        isRead={m.isRead}
+      />
       <ReactionChips
         reactions={m.reactions}
         myReaction={m.myReaction}
