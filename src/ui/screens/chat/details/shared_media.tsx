@@ -30,6 +30,7 @@ import {
   formatDuration,
   GRID_CATEGORIES,
   galleryOf,
+  linkTarget,
   listTileOf,
   MEDIA_CATEGORIES,
   type MediaCategory,
@@ -327,7 +328,7 @@ function ListRow({
   const badgeColor =
     tile.badge.kind === 'link' ? ACCENT : tile.badge.kind === 'voice' ? '#10B981' : tile.badge.color;
   const tap = () => {
-    if (onLinksPage) openExternal(linkOrText(message));
+    if (onLinksPage) openExternal(linkTarget(message));
     else if (tile.isVoice) openExternal(tile.address);
     else
       onPreview({
@@ -383,10 +384,6 @@ function ListRow({
       </Box>
     </ButtonBase>
   );
-}
-
-function linkOrText(message: string): string {
-  return /https?:\/\/[^\s]+/.exec(message)?.[0] ?? message;
 }
 
 /** A file of the chat: open it elsewhere, or save it. */

@@ -20,14 +20,6 @@ export type StatusMark = 'uploading' | 'failed' | 'pending' | 'read' | 'sent';
 const IMAGE_URL = /\.(jpg|jpeg|png|webp|gif)/i;
 const HEARTS = ['❤️', '💖', '💕', '💗', '💓'];
 
-const MEDIA_LABELS: Readonly<Record<string, string>> = {
-  image: '📷 Фотография',
-  video: '📹 Видео',
-  round_video: '📹 Видеосообщение',
-  audio: '🎤 Голосовое сообщение',
-  document: '📎 Файл',
-};
-
 function present(value: string | null): value is string {
   return value !== null && value !== '';
 }
@@ -75,14 +67,9 @@ export class BubbleRules {
     );
   }
 
-  /** The labels that stand for a message's media, in the order the bubble stacks them. */
-  static mediaLabels(m: MessageModel): string[] {
-    const labels: string[] = [];
-    if (BubbleRules.hasImageBlock(m)) labels.push(MEDIA_LABELS.image!);
-    if (m.fileType === 'video' || m.fileType === 'document') labels.push(MEDIA_LABELS[m.fileType]!);
-    const local = m.localBytes !== null || present(m.localPath);
-    if (m.fileType === 'audio' && (present(m.fileUrl) || local)) labels.push(MEDIA_LABELS.audio!);
-    return labels;
+  /** A voice message shows its player once there is something to play: its address, or its local copy. */
+  static hasVoiceBlock(m: MessageModel): boolean {
+    return m.fileType === 'audio' && (present(m.fileUrl) || m.localBytes !== null || present(m.localPath));
   }
 
   /** The one mark an own message shows; the first that holds wins. */

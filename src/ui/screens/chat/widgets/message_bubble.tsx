@@ -174,8 +174,7 @@ function GeneralBubble(p: MessageBubbleProps) {
   const navigator = useNavigator();
   const imageBlock = BubbleRules.hasImageBlock(m);
   // While it uploads a voice message has only its stored file, which the player plays all the same.
-  const voiceUrl =
-    m.fileType === 'audio' && BubbleRules.mediaLabels(m).length > 0 ? m.fileUrl || m.localPath || '' : null;
+  const voiceUrl = BubbleRules.hasVoiceBlock(m) ? m.fileUrl || m.localPath || '' : null;
   const time = BubbleRules.timeText(m.createdAt);
   const openVideo = (videoUrl: string) => navigator.push(() => <VideoPlayerScreen videoUrl={videoUrl} />);
   const single = BubbleRules.isSingleEmoji(m);
