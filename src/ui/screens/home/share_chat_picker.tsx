@@ -28,7 +28,7 @@ import { UserAvatar } from '../../widgets/user_avatar';
 import { useSnackBar } from '../auth/widgets/snack_bar_scope';
 import { useMounted } from '../auth/widgets/use_mounted';
 import { ChatScreen } from '../chat/chat_screen';
-import { type AttachmentType, MediaAttachmentItem } from '../chat/widgets/media_attachment_item';
+import { type AttachmentType, MediaAttachmentItem, sizeLabelOf } from '../chat/widgets/media_attachment_item';
 
 const TYPES: ReadonlyArray<[AttachmentType, readonly string[]]> = [
   ['image', ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic']],
@@ -40,10 +40,6 @@ const TYPES: ReadonlyArray<[AttachmentType, readonly string[]]> = [
 export function mediaTypeOf(path: string): AttachmentType {
   const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
   return TYPES.find(([, exts]) => exts.includes(ext))?.[0] ?? 'document';
-}
-
-export function sizeLabelOf(bytes: number): string {
-  return `${(bytes / 1_048_576).toFixed(1)} МБ`;
 }
 
 /** The share's fields; values of other kinds than the expected ones count as absent. */

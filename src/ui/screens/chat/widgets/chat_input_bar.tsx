@@ -32,6 +32,7 @@ import styles from './chat_input_bar.module.css';
 import { EmojiPickerWidget } from './emoji_picker_widget';
 import type { MediaAttachmentItem } from './media_attachment_item';
 import { type FieldValue, TextEditing } from './text_editing';
+import { useAttachments } from './use_attachments';
 import { useLongPress } from './use_long_press';
 
 /** What the conversation reaches in its composer. */
@@ -136,6 +137,14 @@ export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref 
   const focusField = () => field.current?.focus();
 
   const cancelReply = () => setReply(null);
+  const attachments = useAttachments({
+    // A media send answers the message the reply banner shows, and ends reply mode.
+    takeReply: () => {
+      const answered = reply.current;
+      if (answered !== null) cancelReply();
+      return answered;
+    },
+  });
   const cancelEditing = () => {
     setEditing(null);
     change(EMPTY, true);
@@ -198,8 +207,7 @@ export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref 
 
   useImperativeHandle(ref, () => ({
     setText: (text: string) => change(atEnd(text), true),
-    // The media preview sheet opens here; an empty list has nothing to show.
-    previewAndSend: (_items: readonly MediaAttachmentItem[]) => {},
+    previewAndSend: (items: readonly MediaAttachmentItem[]) => attachments.previewAndSend(items),
     startReply,
     startEditing,
     cancelReply,
@@ -300,7 +308,7 @@ export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref 
           }}
           sx={{ color: 'inherit', px: 1, py: 0.75 }}
         />
-        <IconButton aria-label="Прикрепить файл" disabled>
+        <IconButton aria-label="Прикрепить файл" onClick={attachments.openMenu}>
           <AttachFile />
         </IconButton>
         <ActionButton
@@ -310,6 +318,7 @@ export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref 
         />
       </div>
       {showEmoji && <EmojiPickerWidget onEmojiSelected={insertEmoji} onBackspace={backspace} />}
+      {attachments.view}
       <Snackbar
         key={notice?.key}
         open={notice !== null}

@@ -2,6 +2,7 @@ import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { type MouseEvent, useEffect, useState } from 'react';
 import type { MessageModel } from '../../../../../core/models/message_model';
+import { LocalPreviews } from '../../../../../platform/browser/local_previews';
 import { objectUrlOf } from '../../../../../platform/browser/object_url';
 import { useNavigator } from '../../../../navigation/navigation_context';
 import { AppNetworkImage } from '../../../../widgets/app_network_image';
@@ -34,11 +35,16 @@ export function ImageGrid({ message: m, timeText, gapBelow }: ImageGridProps) {
   const gap = gapBelow ? styles.gapBelow : '';
 
   if (full.length === 0) {
-    // A picture with only a path on the device has nothing the page can draw.
-    if (m.localBytes === null) return null;
+    // A picture with only a path on the device is drawn when this page picked it.
+    const picked = m.localBytes === null ? LocalPreviews.urlOf(m.localPath) : null;
+    if (m.localBytes === null && picked === null) return null;
     return (
       <div className={`${styles.single} ${gap}`} data-block="image">
-        <LocalPicture bytes={m.localBytes} />
+        {m.localBytes !== null ? (
+          <LocalPicture bytes={m.localBytes} />
+        ) : (
+          <img src={picked!} alt="" decoding="async" />
+        )}
         <UploadOverlay message={m} withFailure />
       </div>
     );

@@ -1,0 +1,155 @@
+import type { ProgressCallback } from '../../../../core/api/progress_uploader';
+import type { JsonMap } from '../../../../core/json';
+import { log } from '../../../../core/log';
+import type { MessageModel } from '../../../../core/models/message_model';
+import type { ChatProvider } from '../../../../core/state/chat_provider';
+import { LocalPreviews } from '../../../../platform/browser/local_previews';
+import type { LocalFile } from '../../../../platform/local_file';
+import { AttachmentRules, type UploadOutcome } from './attachment_rules';
+import type { MediaAttachmentItem } from './media_attachment_item';
+
+export type UploadStore = Pick<
+  ChatProvider,
+  'createOptimisticMediaMessage' | 'updateMessageUploadProgress' | 'completeMediaUpload' | 'failMediaUpload'
+>;
+
+export type UploadFn = (
+  file: LocalFile | null,
+  onProgress: ProgressCallback | null,
+  token: string,
+  options?: { bytes?: Uint8Array | null; filename?: string | null },
+) => Promise<JsonMap>;
+
+export interface UploadDeps {
+  store: UploadStore;
+  token: string;
+  upload: UploadFn;
+  /** A failure's text, shown only while the composer is. */
+  report(text: string): void;
+}
+
+export type RotateFn = (file: LocalFile, quarterTurns: number) => Promise<LocalFile>;
+
+/**
+ * Turned images are re-encoded first, one after the other, before anything is uploaded; an image
+ * held only as bytes, or one that cannot be turned, goes as it is.
+ */
+export async function applyRotations(items: readonly MediaAttachmentItem[], rotate: RotateFn): Promise<void> {
+  for (const item of items) {
+    if (item.type !== 'image' || item.file === null || item.quarterTurns % 4 === 0) continue;
+    try {
+      item.file = await rotate(item.file, item.quarterTurns);
+      item.quarterTurns = 0;
+    } catch (e) {
+      log(`Error rotating image file: ${String(e)}`);
+    }
+  }
+}
+
+/**
+ * Every item becomes its own message at once and every upload starts before any answer: caption and
+ * reply go with the first item only. Resolves when all uploads have ended, for those who wait.
+ */
+export function uploadMediaItems(
+  items: readonly MediaAttachmentItem[],
+  caption: string,
+  replyTo: MessageModel | null,
+  deps: UploadDeps,
+): Promise<void> {
+  const text = caption.trim();
+  const runs: Promise<void>[] = [];
+  for (const [i, item] of items.entries()) {
+    const captionI = i === 0 && text !== '' ? text : null;
+    const replyI = i === 0 ? replyTo : null;
+    const file = item.file;
+    let message: MessageModel;
+    try {
+      if (file && item.type === 'image') LocalPreviews.remember(file);
+      message = deps.store.createOptimisticMediaMessage(
+        item.fileName,
+        item.type,
+        file?.path ?? null,
+        replyI,
+        {
+          caption: captionI,
+          fileSize: item.sizeLabel,
+          localBytes: item.bytes,
+        },
+      );
+    } catch (e) {
+      // The chat closed under the sheet: nothing can be shown, so say so instead.
+      log(`[ChatInputBar] Upload not started: ${String(e)}`);
+      deps.report('Ошибка загрузки файла');
+      continue;
+    }
+    const id = message.id;
+    const upload = deps.upload(
+      file,
+      (_sent, _total, fraction) => deps.store.updateMessageUploadProgress(id, fraction),
+      deps.token,
+      { bytes: item.bytes, filename: item.fileName },
+    );
+    runs.push(
+      settle(upload, AttachmentRules.mediaOutcome.bind(null), item.sizeLabel).then((outcome) => {
+        if (outcome.kind === 'complete') {
+          if (file) LocalPreviews.forget(file.path);
+          deps.store.completeMediaUpload(id, replyI, outcome.url, outcome.duration, {
+            thumbUrl: outcome.thumb,
+            size: outcome.size,
+            caption: captionI,
+            contentType: outcome.contentType,
+          });
+          return;
+        }
+        deps.store.failMediaUpload(id);
+        if (outcome.message !== null) deps.report(outcome.message);
+      }),
+    );
+  }
+  return Promise.all(runs).then(() => undefined);
+}
+
+/** A recorded round video: its own answer keys and texts, its length kept, no caption or size. */
+export async function uploadRoundVideo(
+  file: LocalFile,
+  seconds: number,
+  replyTo: MessageModel | null,
+  deps: UploadDeps,
+): Promise<void> {
+  const message = deps.store.createOptimisticMediaMessage(
+    'video_note.mp4',
+    'round_video',
+    file.path,
+    replyTo,
+    {
+      duration: seconds,
+    },
+  );
+  const id = message.id;
+  const upload = deps.upload(
+    file,
+    (_sent, _total, fraction) => deps.store.updateMessageUploadProgress(id, fraction),
+    deps.token,
+  );
+  const outcome = await settle(upload, (answer) => AttachmentRules.roundVideoOutcome(answer), '');
+  if (outcome.kind === 'complete') {
+    deps.store.completeMediaUpload(id, replyTo, outcome.url, seconds, { thumbUrl: outcome.thumb });
+    return;
+  }
+  deps.store.failMediaUpload(id);
+  if (outcome.message !== null) deps.report(outcome.message);
+}
+
+/** An upload that throws instead of answering fails without a text. */
+async function settle(
+  upload: Promise<JsonMap>,
+  read: (answer: JsonMap, sizeLabel: string) => UploadOutcome,
+  sizeLabel: string,
+): Promise<UploadOutcome> {
+  try {
+    return read(await upload, sizeLabel);
+  } catch (e) {
+    log(`[ChatInputBar] Upload error: ${String(e)}`);
+    return { kind: 'fail', message: null };
+  }
+}
