@@ -90,20 +90,22 @@ export function uploadMediaItems(
       { bytes: item.bytes, filename: item.fileName },
     );
     runs.push(
-      settle(upload, AttachmentRules.mediaOutcome.bind(null), item.sizeLabel).then((outcome) => {
-        if (outcome.kind === 'complete') {
-          if (file) LocalPreviews.forget(file.path);
-          deps.store.completeMediaUpload(id, replyI, outcome.url, outcome.duration, {
-            thumbUrl: outcome.thumb,
-            size: outcome.size,
-            caption: captionI,
-            contentType: outcome.contentType,
-          });
-          return;
-        }
-        deps.store.failMediaUpload(id);
-        if (outcome.message !== null) deps.report(outcome.message);
-      }),
+      settle(upload, (answer, size) => AttachmentRules.mediaOutcome(answer, size), item.sizeLabel).then(
+        (outcome) => {
+          if (outcome.kind === 'complete') {
+            if (file) LocalPreviews.forget(file.path);
+            deps.store.completeMediaUpload(id, replyI, outcome.url, outcome.duration, {
+              thumbUrl: outcome.thumb,
+              size: outcome.size,
+              caption: captionI,
+              contentType: outcome.contentType,
+            });
+            return;
+          }
+          deps.store.failMediaUpload(id);
+          if (outcome.message !== null) deps.report(outcome.message);
+        },
+      ),
     );
   }
   return Promise.all(runs).then(() => undefined);
@@ -116,15 +118,16 @@ export async function uploadRoundVideo(
   replyTo: MessageModel | null,
   deps: UploadDeps,
 ): Promise<void> {
-  const message = deps.store.createOptimisticMediaMessage(
-    'video_note.mp4',
-    'round_video',
-    file.path,
-    replyTo,
-    {
+  let message: MessageModel;
+  try {
+    message = deps.store.createOptimisticMediaMessage('video_note.mp4', 'round_video', file.path, replyTo, {
       duration: seconds,
-    },
-  );
+    });
+  } catch (e) {
+    log(`[ChatInputBar] Upload not started: ${String(e)}`);
+    deps.report('Ошибка загрузки видеосообщения');
+    return;
+  }
   const id = message.id;
   const upload = deps.upload(
     file,

@@ -1,0 +1,176 @@
+import { describe, expect, test, vi } from 'vitest';
+import type { JsonMap } from '../../../../core/json';
+import { MessageModel } from '../../../../core/models/message_model';
+import { type LocalFile, MemoryFile } from '../../../../platform/local_file';
+import { buildMediaItem, type MediaAttachmentItem } from './media_attachment_item';
+import { applyRotations, type UploadDeps, uploadMediaItems, uploadRoundVideo } from './media_upload';
+
+/** A store that records what the uploads report, and uploads that answer when the test says. */
+function harness() {
+  const events: string[] = [];
+  let next = -1;
+  const created: Array<{ id: number; name: string; caption: string | null; reply: number | null }> = [];
+  const pending: Array<{
+    file: LocalFile | null;
+    name: string | null;
+    answer: (a: JsonMap) => void;
+    fail: (e: Error) => void;
+    progress: (f: number) => void;
+  }> = [];
+  const reports: string[] = [];
+  const deps: UploadDeps = {
+    token: 'tok',
+    report: (t) => reports.push(t),
+    store: {
+      createOptimisticMediaMessage: (name, type, path, reply, o = {}) => {
+        const id = next--;
+        created.push({ id, name, caption: o.caption ?? null, reply: reply?.id ?? null });
+        events.push(`create ${name}`);
+        return new MessageModel({
+          id,
+          roomId: 'g1',
+          fileType: type,
+          localPath: path,
+          message: o.caption ?? '',
+        } as never);
+      },
+      updateMessageUploadProgress: (id, f) => events.push(`progress ${id} ${f}`),
+      completeMediaUpload: (id, reply, url, duration, o = {}) =>
+        events.push(`complete ${id} ${url} ${duration} reply=${reply?.id ?? null} ${JSON.stringify(o)}`),
+      failMediaUpload: (id) => events.push(`fail ${id}`),
+    },
+    upload: (file, onProgress, token, o = {}) => {
+      events.push(`upload ${o.filename ?? file?.path} ${token}`);
+      return new Promise((resolve, reject) =>
+        pending.push({
+          file,
+          name: o.filename ?? null,
+          answer: resolve,
+          fail: reject,
+          progress: (f) => onProgress?.(f * 100, 100, f),
+        }),
+      );
+    },
+  };
+  return { deps, events, created, pending, reports };
+}
+
+const photo = (name: string) =>
+  buildMediaItem(null, new MemoryFile(`/p/${name}`, new Uint8Array([1])), name, 1, 'image');
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const answered = new MessageModel({ id: 77, roomId: 'g1', message: 'вопрос' } as never);
+
+describe('sending the sheet', () => {
+  test('four photos: four messages at once, all uploads started before any answer, caption and reply on the first only', async () => {
+    const h = harness();
+    const items = ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'].map(photo);
+    const done = uploadMediaItems(items, '  вид на море  ', answered, h.deps);
+    expect(h.events).toEqual([
+      'create a.jpg',
+      'upload a.jpg tok',
+      'create b.jpg',
+      'upload b.jpg tok',
+      'create c.jpg',
+      'upload c.jpg tok',
+      'create d.jpg',
+      'upload d.jpg tok',
+    ]);
+    expect(h.created.map((c) => [c.caption, c.reply])).toEqual([
+      ['вид на море', 77],
+      [null, null],
+      [null, null],
+      [null, null],
+    ]);
+    // Answers come in any order, each to its own message.
+    h.pending[2]!.progress(0.5);
+    h.pending[3]!.answer({ result: 'ok', image_url: '/u/d.jpg' });
+    h.pending[0]!.answer({ result: 'ok', image_url: '/u/a.jpg', image_thumb: '/u/a_t.jpg' });
+    h.pending[1]!.answer({ result: 'error', message: 'Пустой файл' });
+    h.pending[2]!.fail(new Error('socket hang up'));
+    await done;
+    expect(h.events.slice(8)).toEqual([
+      'progress -3 0.5',
+      'complete -4 /u/d.jpg 0 reply=null {"thumbUrl":null,"size":"0.0 МБ","caption":null,"contentType":null}',
+      'complete -1 /u/a.jpg 0 reply=77 {"thumbUrl":"/u/a_t.jpg","size":"0.0 МБ","caption":"вид на море","contentType":null}',
+      'fail -2',
+      'fail -3',
+    ]);
+    // A refusal says why; a thrown upload has no text to show.
+    expect(h.reports).toEqual(['Пустой файл']);
+  });
+
+  test('bytes go with the upload under the item name; an item with neither file nor bytes still gets its message', async () => {
+    const h = harness();
+    const doc = buildMediaItem(new Uint8Array([1, 2, 3]), null, 'Отчёт.pdf', 3, 'document');
+    void uploadMediaItems([doc], '', null, h.deps);
+    expect(h.pending[0]).toMatchObject({ file: null, name: 'Отчёт.pdf' });
+    expect(h.created[0]).toMatchObject({ caption: null, reply: null });
+  });
+
+  test('an empty caption is no caption', () => {
+    const h = harness();
+    void uploadMediaItems([photo('a.jpg')], '   ', null, h.deps);
+    expect(h.created[0]!.caption).toBeNull();
+  });
+});
+
+describe('turns before the send', () => {
+  test('turned images are re-encoded one after the other; bytes-only, unturned and failed ones go as they are', async () => {
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const order: string[] = [];
+    const rotate = async (file: LocalFile, turns: number) => {
+      order.push(`start ${file.path} ${turns}`);
+      await settle();
+      order.push(`end ${file.path}`);
+      if (file.path.includes('bad')) throw new Error('not a picture');
+      return new MemoryFile(`/tmp/rot_${file.path.slice(3)}.png`, new Uint8Array([9]));
+    };
+    const turned = photo('a.jpg');
+    turned.quarterTurns = 1;
+    const full = photo('b.jpg');
+    full.quarterTurns = 4;
+    const bad = photo('bad.jpg');
+    bad.quarterTurns = 3;
+    const bytesOnly = buildMediaItem(new Uint8Array([1]), null, 'c.jpg', 1, 'image');
+    bytesOnly.quarterTurns = 2;
+    const items: MediaAttachmentItem[] = [turned, full, bad, bytesOnly];
+    await applyRotations(items, rotate);
+    expect(order).toEqual(['start /p/a.jpg 1', 'end /p/a.jpg', 'start /p/bad.jpg 3', 'end /p/bad.jpg']);
+    expect(items.map((i) => [i.file?.path ?? null, i.quarterTurns, i.fileName])).toEqual([
+      ['/tmp/rot_a.jpg.png', 0, 'a.jpg'],
+      ['/p/b.jpg', 4, 'b.jpg'],
+      ['/p/bad.jpg', 3, 'bad.jpg'],
+      [null, 2, 'c.jpg'],
+    ]);
+    expect(log.mock.calls.flat().join(' ')).toContain('Error rotating image file: Error: not a picture');
+    log.mockRestore();
+  });
+});
+
+describe('a round video', () => {
+  test.each<[string, JsonMap | Error, string[], string[]]>([
+    [
+      'is sent with its length and picture',
+      { result: 'ok', video_url: '/u/r.mp4', video_thumb: '/u/r.jpg' },
+      ['complete -1 /u/r.mp4 7.5 reply=77 {"thumbUrl":"/u/r.jpg"}'],
+      [],
+    ],
+    [
+      'fails on an empty video address',
+      { result: 'ok', video_url: '', file_url: '/u/r.mp4' },
+      ['fail -1'],
+      [],
+    ],
+    ['fails with the refusal', { result: 'error' }, ['fail -1'], ['Ошибка загрузки видеосообщения']],
+    ['fails quietly when the upload throws', new Error('gone'), ['fail -1'], []],
+  ])('%s', async (_case, answer, events, reports) => {
+    const h = harness();
+    const file = new MemoryFile('/tmp/round_1.mp4', new Uint8Array([1]));
+    const done = uploadRoundVideo(file, 7.5, answered, h.deps);
+    expect(h.events).toEqual(['create video_note.mp4', 'upload /tmp/round_1.mp4 tok']);
+    if (answer instanceof Error) h.pending[0]!.fail(answer);
+    else h.pending[0]!.answer(answer);
+    await done;
+    expect([h.events.slice(2), h.reports]).toEqual([events, reports]);
+  });
+});
