@@ -160,6 +160,19 @@ describe('direct chat media upload', () => {
     expect((await fetchBytes(String(doc.file_url))).headers.get('content-disposition')).toBe('attachment');
   });
 
+  test.each<[string, string, string[]]>([
+    ['a photo', 'p.jpg', ['image_url', 'image_thumb']],
+    ['a video', 'v.mp4', ['video_url', 'video_thumb']],
+    ['a sound', 's.m4a', ['audio_url', 'audio_duration']],
+    ['a document', 'd.pdf', ['doc_url', 'doc_size']],
+  ])('%s answers every key the composer reads for its kind', async (_case, name, keys) => {
+    const answer = await chatMedia(name, bytesOf(64));
+    expect(Object.keys(answer).sort()).toEqual(
+      ['result', 'file_url', 'file_name', 'file_size', ...keys].sort(),
+    );
+    expect(answer[keys[0]!]).toBe(answer.file_url);
+  });
+
   test.each<[string, string, Uint8Array, string | RegExp]>([
     ['a page that would run in the origin', 'page.html', bytesOf(10), 'Недопустимый тип файла'],
     ['a drawing with script', 'logo.svg', bytesOf(10), 'Недопустимый тип файла'],

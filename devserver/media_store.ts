@@ -190,11 +190,11 @@ export class MediaStore {
       // No image library here: the thumbnail is the picture itself.
       Object.assign(answer, { image_url: stored.url, image_thumb: stored.url });
     } else if (stored.kind === 'video') {
-      answer.video_url = stored.url;
+      // No video decoder here: a video comes without a still.
+      Object.assign(answer, { video_url: stored.url, video_thumb: '' });
     } else if (stored.kind === 'audio') {
       answer.audio_url = stored.url;
-      const seconds = await mp4DurationSeconds(diskPath);
-      if (seconds !== null) answer.audio_duration = seconds;
+      answer.audio_duration = (await mp4DurationSeconds(diskPath)) ?? 0;
     } else {
       Object.assign(answer, { doc_url: stored.url, doc_size: sizeLabel(stored.size) });
     }

@@ -379,3 +379,24 @@ describe('events reach the members only', () => {
     expect(unknown.id).toBeLessThan(known.id as number);
   });
 });
+
+test('a file sent as a message keeps the name it was uploaded under, live and in history', async () => {
+  const [a, b] = [await person('Аня'), await person('Боря')];
+  const room = await dialog(a, b);
+  const form = new FormData();
+  form.append('token', a.token);
+  form.append('file', new Blob([new Uint8Array([1, 2, 3])]), 'План работ.pdf');
+  const upload = (await (
+    await fetch(`${server.url}/json/load/chat_media`, { method: 'POST', body: form })
+  ).json()) as Json;
+  const [ca, cb] = [await connect(a), await connect(b)];
+  const sent = (url: string, type: string) =>
+    Object.assign(textMessage(room, `${server.url}${url}`, `-${Date.now()}`), { content_type: type });
+  ca.send(sent(String(upload.doc_url), 'document'));
+  const [echo, live] = [await ca.next('message'), await cb.next('message')];
+  // A link to some other place names no stored file.
+  ca.send(sent('/elsewhere/x.pdf', 'document'));
+  await cb.next('message');
+  expect([echo.file_name, live.file_name]).toEqual(['План работ.pdf', 'План работ.pdf']);
+  expect((await history(cb, room)).map((m) => m.file_name ?? null)).toEqual(['План работ.pdf', null]);
+});

@@ -241,9 +241,35 @@ export class Messages {
     this.db.prepare('DELETE FROM room_pins WHERE room = ?').run(room);
   }
 
+  /** The name the sender's file had, for a message whose content is a file this service stored. */
+  fileNameOf(m: MessageRow): Packet {
+    if (m.content_type === 'text') return {};
+    const first = m.content.split(',')[0]?.trim() ?? '';
+    let path: string;
+    try {
+      path = new URL(first, 'http://service.invalid').pathname;
+    } catch {
+      return {};
+    }
+    if (!path.startsWith('/uploads/')) return {};
+    try {
+      const row = this.db.prepare('SELECT file_name FROM media_files WHERE url = ?').get(path) as
+        | { file_name: string }
+        | undefined;
+      return row ? { file_name: row.file_name } : {};
+    } catch {
+      // A service without media uploads has no such table.
+      return {};
+    }
+  }
+
   /** The per-viewer part of a message: the counts, the viewer's own reaction and the link preview. */
   extrasFor(m: MessageRow, viewerId: number, withPreview = true): Packet {
-    const extra: Packet = { reactions: this.reactionsOf(m.id), my_reaction: this.reactionOf(m.id, viewerId) };
+    const extra: Packet = {
+      ...this.fileNameOf(m),
+      reactions: this.reactionsOf(m.id),
+      my_reaction: this.reactionOf(m.id, viewerId),
+    };
     const preview = withPreview ? linkPreviewFor(m.content_type === 'text' ? m.content : m.caption) : null;
     return preview ? Object.assign(extra, previewJson(preview)) : extra;
   }
@@ -392,7 +418,7 @@ export class MessageSocket {
 
   /** The sender's connections get the echo with its temporary id; the other members get the message. */
   private deliver(user: UserRow, m: MessageRow, asked: string): void {
-    const json = messageJson(m, user, { reactions: {}, my_reaction: null });
+    const json = messageJson(m, user, { ...this.messages.fileNameOf(m), reactions: {}, my_reaction: null });
     for (const member of this.chats.membersOf(m.room)) {
       const packet = member === user.id ? { ...json, ...echoFields(m, asked) } : json;
       this.hub.sendToUser(member, { type: 'message', ...packet });
