@@ -1,7 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type HtmlTagDescriptor, normalizePath, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, normalizePath, type Plugin, transformWithOxc } from 'vite';
 
 const version: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version;
 const [major = 0, minor = 0, patch = 0] = version.split('.').map((part) => Number.parseInt(part, 10) || 0);
@@ -59,8 +61,59 @@ function databaseWarmUp(): Plugin {
   };
 }
 
+const SERVICE_WORKER = '/src/service_worker/service_worker.ts';
+
+/**
+ * Builds the app's service worker as /sw.js with the list of this build's files, which it keeps for
+ * starts without a network; the list's digest names its cache, so each build replaces the last. Only
+ * the app's own production build has one: the app registers it where the build says so.
+ */
+function serviceWorker(): Plugin {
+  let enabled = false;
+  let publicDir = '';
+  return {
+    name: 'kuvo-service-worker',
+    config(config, env) {
+      const root = normalizePath(resolve(config.root ?? '.')).replace(/\/$/, '');
+      const on = root === APP_ROOT && env.command === 'build';
+      return { define: { __SERVICE_WORKER__: JSON.stringify(on) } };
+    },
+    configResolved(config) {
+      enabled = config.root === APP_ROOT && config.command === 'build';
+      publicDir = config.publicDir;
+    },
+    generateBundle: {
+      order: 'post',
+      async handler(_options, bundle) {
+        if (!enabled || this.environment.name !== 'client') return;
+        const built = Object.keys(bundle).filter((name) => !name.endsWith('.map'));
+        const shipped = publicDir
+          ? readdirSync(publicDir, { recursive: true, withFileTypes: true })
+              .filter((e) => e.isFile())
+              .map((e) => normalizePath(relative(publicDir, join(e.parentPath, e.name))))
+          : [];
+        const files = [...new Set([...built, ...shipped])].sort().map((name) => `/${name}`);
+        const digest = createHash('sha256');
+        for (const name of built.sort()) {
+          const file = bundle[name]!;
+          digest.update(name).update(file.type === 'chunk' ? file.code : file.source);
+        }
+        const source = readFileSync(`${APP_ROOT}${SERVICE_WORKER}`, 'utf8');
+        const { code } = await transformWithOxc(source, 'service_worker.ts', { lang: 'ts' });
+        this.emitFile({
+          type: 'asset',
+          fileName: 'sw.js',
+          source: code
+            .replaceAll('__KUVO_BUILD__', JSON.stringify(digest.digest('hex').slice(0, 16)))
+            .replaceAll('__KUVO_FILES__', JSON.stringify(files)),
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), databaseWarmUp()],
+  plugins: [react(), databaseWarmUp(), serviceWorker()],
   // The installed version the browser host reports.
   define: {
     __APP_VERSION__: JSON.stringify(version),

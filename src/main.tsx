@@ -6,6 +6,7 @@ import { ShareIntentService } from './core/services/share_intent_service';
 import { CallProvider } from './core/state/call_provider';
 import { AppTheme } from './core/theme/app_theme';
 import { BrowserHistory } from './platform/browser/browser_history';
+import { registerServiceWorker } from './platform/browser/service_worker_registration';
 import { WorkerSqlDatabase } from './platform/browser/worker_sql_database';
 import { AppRoot } from './ui/app_root';
 import { AppStores, StoresContext } from './ui/app_stores';
@@ -68,6 +69,7 @@ export function main(container: HTMLElement): void {
   AppUpdateService.init(navigatorKey);
   CallProvider.navigatorKey = navigatorKey;
   ShareIntentService.instance.init();
+  registerServiceWorker();
   createRoot(container).render(
     <StrictMode>
       <KuvoApp />

@@ -27,7 +27,7 @@ export class BrowserHost extends MethodTableHost {
         installApk: offerPackage,
       },
       [SHARE_CHANNEL]: {
-        getSharedData: takeLaunchShare,
+        getSharedData: () => takeLaunchShare(),
       },
     });
   }
