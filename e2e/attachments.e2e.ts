@@ -1,0 +1,418 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { CHROMIUM_FLAGS, findChromium } from './chromium.mjs';
+import { type E2eEnv, startE2e } from './harness';
+
+interface Person {
+  id: number;
+  token: string;
+  name: string;
+}
+
+interface PickFile {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+let env: E2eEnv;
+let second: { context: BrowserContext; profile: string } | null = null;
+let seq = 0;
+
+beforeAll(async () => {
+  env = await startE2e();
+});
+
+afterAll(async () => {
+  if (second) {
+    await second.context.close();
+    rmSync(second.profile, { recursive: true, force: true });
+  }
+  await env?.close();
+});
+
+async function post(path: string, body: Record<string, string | number>): Promise<Record<string, unknown>> {
+  const res = await fetch(`${env.server.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function person(name: string): Promise<Person> {
+  seq++;
+  const unique = `${name}${seq}`;
+  const made = await post('/test/users', {
+    first_name: unique,
+    username: `att${seq}_${Date.now() % 100000}`,
+  });
+  return { id: (made.user as { id: number }).id, token: made.token as string, name: unique };
+}
+
+async function friends(a: Person, b: Person): Promise<string> {
+  const made = await post('/test/friendships', { user_id: a.id, friend_id: b.id, dialog: 1 });
+  return `u${made.dialog_id as number}`;
+}
+
+async function secondPage(): Promise<Page> {
+  if (!second) {
+    const profile = mkdtempSync(join(tmpdir(), 'kuvo-e2e-profile-b-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium()!,
+      headless: true,
+      args: CHROMIUM_FLAGS,
+      viewport: { width: 420, height: 860 },
+    });
+    second = { context, profile };
+  }
+  return second.context.pages()[0] ?? second.context.newPage();
+}
+
+async function signedIn(page: Page, who: Person): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(env.server.url);
+  await page.evaluate((token) => {
+    localStorage.clear();
+    localStorage.setItem('token', token);
+    localStorage.setItem('has_completed_permission_onboarding', 'true');
+  }, who.token);
+  await page.reload();
+}
+
+const chatTile = (page: Page, name: string) =>
+  page.getByRole('button', { name: new RegExp(`^${name}`) }).first();
+const composer = (page: Page) => page.getByRole('textbox', { name: 'Сообщение...' });
+const sheet = (page: Page) => page.getByRole('dialog');
+
+async function openChat(page: Page, name: string): Promise<void> {
+  await chatTile(page, name).click();
+  await composer(page).waitFor();
+}
+
+/** The attach button, then a menu entry, then the files handed to the file chooser it opens. */
+async function attach(page: Page, entry: string, files: PickFile[]): Promise<void> {
+  await page.getByRole('button', { name: 'Прикрепить файл' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: new RegExp(`^${entry.replace(/[()/]/g, '\\$&')}`) }).click();
+  await (await chooser).setFiles(files);
+}
+
+/** Own and foreign messages of the open chat that hold a block of the kind. */
+const blocks = (page: Page, kind: string): Locator =>
+  page.locator(`[data-message-id] [data-block="${kind}"]`);
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/**
+ * Pictures drawn in the page: landscape 200 × 100, red on the left and blue on the right; the JPEG
+ * carries an orientation mark that turns it a quarter clockwise wherever it is shown.
+ */
+async function makePictures(page: Page): Promise<{ png: Buffer; turnedJpeg: Buffer }> {
+  const made = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(200, 100);
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#ff0000';
+    g.fillRect(0, 0, 100, 100);
+    g.fillStyle = '#0000ff';
+    g.fillRect(100, 0, 100, 100);
+    const bytes = async (type: string) =>
+      Array.from(new Uint8Array(await (await canvas.convertToBlob({ type, quality: 0.95 })).arrayBuffer()));
+    return { png: await bytes('image/png'), jpeg: await bytes('image/jpeg') };
+  });
+  const tiff = [
+    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, 0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00,
+    0x01, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
+  ];
+  const exif = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00, ...tiff];
+  const app1 = [0xff, 0xe1, 0x00, exif.length + 2, ...exif];
+  return {
+    png: Buffer.from(made.png),
+    turnedJpeg: Buffer.from([...made.jpeg.slice(0, 2), ...app1, ...made.jpeg.slice(2)]),
+  };
+}
+
+/** Each shown picture: its size as drawn and whether red lies at its top or at its left. */
+async function pictures(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const imgs = Array.from(
+      document.querySelectorAll<HTMLImageElement>('[data-message-id] [data-block="image"] img'),
+    );
+    const out: string[] = [];
+    for (const img of imgs) {
+      await img.decode().catch(() => undefined);
+      const c = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const red = (x: number, y: number) => {
+        const [r, , b] = g.getImageData(x, y, 1, 1).data;
+        return r! > 200 && b! < 60;
+      };
+      const w = img.naturalWidth;
+      const h = img.naturalHeight;
+      const side =
+        red(w / 4, h / 2) && !red((3 * w) / 4, h / 2) ? 'red left' : red(w / 2, h / 4) ? 'red top' : '?';
+      out.push(`${w}x${h} ${side}`);
+    }
+    return out.sort();
+  });
+}
+
+/** A finger's drag to the left across a message: the reply gesture. */
+async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x - 11 * i, y);
+  await page.mouse.up();
+}
+
+test('four photos with a caption, in answer to a message: four messages on both sides, turned ones arriving turned', async () => {
+  const [ann, bob] = [await person('Анна'), await person('Борис')];
+  await friends(ann, bob);
+  const a = env.page;
+  const b = await secondPage();
+  await signedIn(a, ann);
+  await signedIn(b, bob);
+  await openChat(a, bob.name);
+  await openChat(b, ann.name);
+  await composer(b).fill('Покажи фото');
+  await b.getByRole('button', { name: 'Отправить' }).click();
+  const question = a.getByRole('group').filter({ hasText: 'Покажи фото' });
+  await question.waitFor({ timeout: 10_000 });
+  await swipeLeft(a, question);
+  await a.getByText(`Ответ для ${bob.name}`).waitFor();
+
+  const { png, turnedJpeg } = await makePictures(a);
+  await attach(a, 'Галерея (фото и видео)', [
+    { name: 'first.png', mimeType: 'image/png', buffer: png },
+    { name: 'marked.jpg', mimeType: 'image/jpeg', buffer: turnedJpeg },
+    { name: 'turn-me.png', mimeType: 'image/png', buffer: png },
+    { name: 'last.png', mimeType: 'image/png', buffer: png },
+  ]);
+  await sheet(a).getByText('Отправить 4 фотографии').waitFor();
+  await sheet(a).getByRole('button', { name: '3: turn-me.png' }).click();
+  await sheet(a).getByRole('button', { name: 'Повернуть' }).click();
+  expect(await sheet(a).locator('[data-turns]').getAttribute('data-turns')).toBe('1');
+  await sheet(a).getByRole('textbox', { name: 'Добавить подпись...' }).fill('  Мой отпуск ');
+  await sheet(a).getByRole('button', { name: 'Отправить' }).click();
+  await sheet(a).waitFor({ state: 'detached' });
+  // Reply mode ended with the send.
+  expect(await a.getByText(`Ответ для ${bob.name}`).count()).toBe(0);
+
+  for (const page of [a, b]) {
+    await expect.poll(() => blocks(page, 'image').count(), { timeout: 15_000 }).toBe(4);
+    await expect.poll(() => page.locator('[data-message-id] [data-overlay="uploading"]').count()).toBe(0);
+    const captioned = page.locator('[data-message-id]').filter({ hasText: 'Мой отпуск' });
+    expect(await captioned.count()).toBe(1);
+    expect(
+      await page
+        .locator('[data-message-id]')
+        .filter({ has: page.getByRole('button', { name: /^Ответ на сообщение/ }) })
+        .count(),
+    ).toBe(1);
+    expect(
+      await captioned.getByRole('button', { name: `Ответ на сообщение ${bob.name}: Покажи фото` }).count(),
+    ).toBe(1);
+    expect(await captioned.locator('[data-block="image"]').count()).toBe(1);
+  }
+  await expect
+    .poll(() => pictures(b), { timeout: 10_000 })
+    .toEqual(['100x200 red top', '100x200 red top', '200x100 red left', '200x100 red left']);
+  expect(env.errors).toEqual([]);
+});
+
+test('a 12 MB file goes up in chunks with its progress shown and arrives whole, under its own name', async () => {
+  const [ann, bob] = [await person('Анна'), await person('Борис')];
+  await friends(ann, bob);
+  const a = env.page;
+  const b = await secondPage();
+  await signedIn(a, ann);
+  await signedIn(b, bob);
+  await openChat(a, bob.name);
+  await openChat(b, ann.name);
+  const bytes = Buffer.alloc(12 * 1024 * 1024);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 131 + (i >> 13)) & 0xff;
+  // Each chunk waits a little on its way, so the progress between them can be seen.
+  const chunks: number[] = [];
+  await a.route('**/json/chunk_upload', async (route) => {
+    chunks.push(route.request().postDataBuffer()?.length ?? 0);
+    await new Promise((r) => setTimeout(r, 400));
+    await route.continue();
+  });
+  const name = 'Годовой отчёт 2026.zip';
+  await attach(a, 'Документ / Файл', [{ name, mimeType: 'application/zip', buffer: bytes }]);
+  await sheet(a).getByText('Отправить файл').waitFor();
+  await sheet(a).getByText('12.0 МБ').waitFor();
+  await sheet(a).getByRole('button', { name: 'Отправить' }).click();
+  const percent = a.locator('[data-message-id] [data-block="document"]').getByText(/^([1-9]\d?)%$/);
+  await percent.first().waitFor({ timeout: 10_000 });
+
+  const row = b.locator('[data-message-id] [data-block="document"]').filter({ hasText: name });
+  await row.waitFor({ timeout: 20_000 });
+  expect(chunks.length).toBe(6);
+  const download = b.waitForEvent('download');
+  await row.getByRole('button', { name: 'Скачать файл' }).click();
+  const saved = await download;
+  expect(saved.suggestedFilename()).toMatch(/\.zip$/);
+  expect(sha256(readFileSync(await saved.path()))).toBe(sha256(bytes));
+  // The sender sees the name too once the message is the service's.
+  await a
+    .locator('[data-message-id] [data-block="document"]')
+    .filter({ hasText: name })
+    .getByRole('button', { name: 'Скачать файл' })
+    .waitFor();
+  await a.unroute('**/json/chunk_upload');
+});
+
+test('a video recorded in the page with MediaRecorder is sent as a video and plays on the other side', async () => {
+  const [ann, bob] = [await person('Анна'), await person('Борис')];
+  await friends(ann, bob);
+  const a = env.page;
+  const b = await secondPage();
+  await signedIn(a, ann);
+  await signedIn(b, bob);
+  await openChat(a, bob.name);
+  await openChat(b, ann.name);
+  const webm = await a.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 120;
+    const g = canvas.getContext('2d')!;
+    const stream = canvas.captureStream(25);
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8' });
+    const parts: Blob[] = [];
+    recorder.ondataavailable = (e) => parts.push(e.data);
+    let frame = 0;
+    const timer = setInterval(() => {
+      g.fillStyle = `hsl(${(frame++ * 20) % 360} 80% 50%)`;
+      g.fillRect(0, 0, 160, 120);
+    }, 40);
+    recorder.start(250);
+    await new Promise((r) => setTimeout(r, 2000));
+    await new Promise<void>((r) => {
+      recorder.onstop = () => r();
+      recorder.stop();
+    });
+    clearInterval(timer);
+    return Array.from(new Uint8Array(await new Blob(parts).arrayBuffer()));
+  });
+  await attach(a, 'Галерея (фото и видео)', [
+    { name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(webm) },
+  ]);
+  await sheet(a).getByText('Отправить видео').waitFor();
+  await sheet(a).getByRole('button', { name: 'Отправить' }).click();
+  const tile = b.getByRole('button', { name: /^Открыть видео/ });
+  await tile.waitFor({ timeout: 15_000 });
+  await tile.click();
+  await expect
+    .poll(() => b.evaluate(() => document.querySelector('video')?.currentTime ?? 0), { timeout: 10_000 })
+    .toBeGreaterThan(0.3);
+  await b.keyboard.press('Escape');
+});
+
+test('an upload that answers after the chat was switched is sent into its own chat and never shows in the other', async () => {
+  const [ann, bob, cid] = [await person('Анна'), await person('Борис'), await person('Сид')];
+  await friends(ann, bob);
+  await friends(ann, cid);
+  const a = env.page;
+  const b = await secondPage();
+  await signedIn(a, ann);
+  await signedIn(b, bob);
+  await openChat(b, ann.name);
+  await openChat(a, bob.name);
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  let asked = false;
+  await a.route('**/json/load/chat_media', async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  await attach(a, 'Документ / Файл', [
+    { name: 'план.txt', mimeType: 'text/plain', buffer: Buffer.from('пункт первый\nпункт второй\n') },
+  ]);
+  await sheet(a).getByRole('button', { name: 'Отправить' }).click();
+  await blocks(a, 'document').waitFor();
+  await expect.poll(() => asked).toBe(true);
+  // Another chat opens before the service answers.
+  await a.getByRole('button', { name: 'Назад' }).click();
+  await openChat(a, cid.name);
+  release();
+  await b
+    .locator('[data-message-id] [data-block="document"]')
+    .filter({ hasText: 'план.txt' })
+    .waitFor({ timeout: 10_000 });
+  await a.waitForTimeout(500);
+  expect(await blocks(a, 'document').count()).toBe(0);
+  await a.getByRole('button', { name: 'Назад' }).click();
+  await openChat(a, bob.name);
+  await expect.poll(() => blocks(a, 'document').filter({ hasText: 'план.txt' }).count()).toBe(1);
+  await a.unroute('**/json/load/chat_media');
+});
+
+test('a file shared into the installed app through its share target reaches the chat picked for it', async () => {
+  const [ann, bob] = [await person('Анна'), await person('Борис')];
+  await friends(ann, bob);
+  const a = env.page;
+  const b = await secondPage();
+  await signedIn(a, ann);
+  await signedIn(b, bob);
+  await openChat(b, ann.name);
+  await chatTile(a, bob.name).waitFor();
+  await a.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const manifest = (await (await fetch(`${env.server.url}/manifest.webmanifest`)).json()) as {
+    share_target: {
+      action: string;
+      method: string;
+      enctype: string;
+      params: { files: Array<{ name: string }> };
+    };
+  };
+  const target = manifest.share_target;
+  expect([target.method, target.enctype]).toEqual(['POST', 'multipart/form-data']);
+  const { png } = await makePictures(a);
+  // What the system does for a share: a form POST of the files to the target, as a navigation.
+  await a.evaluate(
+    ({ action, field }) => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.enctype = 'multipart/form-data';
+      form.action = action;
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = field;
+      input.id = 'shared-files';
+      form.append(input);
+      document.body.append(form);
+    },
+    { action: target.action, field: target.params.files[0]!.name },
+  );
+  await a
+    .locator('#shared-files')
+    .setInputFiles([{ name: 'снимок.png', mimeType: 'image/png', buffer: png }]);
+  await Promise.all([
+    a.waitForURL(`${env.server.url}/`),
+    a.evaluate(() => document.querySelector('form')!.submit()),
+  ]);
+  await a.getByRole('heading', { name: 'Поделиться' }).waitFor({ timeout: 15_000 });
+  await a.getByText('снимок.png').waitFor();
+  await a
+    .getByRole('list', { name: 'Поделиться' })
+    .getByRole('button', { name: new RegExp(`^${bob.name}`) })
+    .click();
+  await sheet(a).getByText('Отправить фото').waitFor();
+  await sheet(a).getByRole('button', { name: 'Отправить' }).click();
+  await blocks(b, 'image').waitFor({ timeout: 15_000 });
+  expect(await pictures(b)).toEqual(['200x100 red left']);
+});
