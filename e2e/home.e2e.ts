@@ -240,10 +240,34 @@ test('the installed app takes shared text through its share target and hands it 
     share_target: { action: string; method: string; params: Record<string, string> };
     icons: { src: string }[];
   };
-  expect(manifest.share_target).toMatchObject({ action: '/share-target', method: 'GET' });
+  expect(manifest.share_target).toMatchObject({ action: '/share-target', method: 'POST' });
   expect((await fetch(`${env.server.url}${manifest.icons[0]!.src}`)).status).toBe(200);
-  const params = new URLSearchParams({ title: 'Статья', text: 'Почитай это', url: 'https://example.org/a' });
-  await page.goto(`${env.server.url}${manifest.share_target.action}?${params}`);
+  // What the system does for a share: a form POST to the target, which the app's service worker takes.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const fields = { title: 'Статья', text: 'Почитай это', url: 'https://example.org/a' };
+  await Promise.all([
+    page.waitForURL(`${env.server.url}/`),
+    page.evaluate(
+      ({ action, fields }) => {
+        const form = document.createElement('form');
+        form.method = 'post';
+        form.enctype = 'multipart/form-data';
+        form.action = action;
+        for (const [name, value] of Object.entries(fields)) {
+          const input = document.createElement('input');
+          input.type = 'hidden';
+          input.name = name;
+          input.value = value;
+          form.append(input);
+        }
+        document.body.append(form);
+        form.submit();
+      },
+      { action: manifest.share_target.action, fields },
+    ),
+  ]);
   await page.getByRole('heading', { name: 'Поделиться' }).waitFor();
   // The launch address is not kept: a reload does not offer the share again.
   expect(new URL(page.url()).pathname).toBe('/');
