@@ -85,11 +85,10 @@ export function classify(name: string): MediaKind | null {
   return 'document';
 }
 
-/** "1.5 MB", "340 KB", "12 B". */
+/** "1.5 MB", "340 KB"; a file under a kilobyte counts as one, as the client reads only the two units. */
 export function sizeLabel(bytes: number): string {
   if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-  if (bytes >= 1024) return `${Math.round(bytes / 1024)} KB`;
-  return `${bytes} B`;
+  return `${Math.max(1, Math.round(bytes / 1024))} KB`;
 }
 
 export interface StoredMedia {

@@ -24,7 +24,8 @@ let second: { context: BrowserContext; profile: string } | null = null;
 let seq = 0;
 
 beforeAll(async () => {
-  env = await startE2e();
+  // A camera of the browser's own, so the capture dialog has a live picture.
+  env = await startE2e({ media: true });
 });
 
 afterAll(async () => {
@@ -415,4 +416,107 @@ test('a file shared into the installed app through its share target reaches the 
   await sheet(a).getByRole('button', { name: 'Отправить' }).click();
   await blocks(b, 'image').waitFor({ timeout: 15_000 });
   expect(await pictures(b)).toEqual(['200x100 red left']);
+});
+
+test('without a camera picker of its own the browser takes a photo and a video through the capture dialog', async () => {
+  const [ann, bob] = [await person('Анна'), await person('Борис')];
+  await friends(ann, bob);
+  const a = env.page;
+  const b = await secondPage();
+  await signedIn(a, ann);
+  await signedIn(b, bob);
+  await openChat(a, bob.name);
+  await openChat(b, ann.name);
+  const menu = async (entry: string) => {
+    await a.getByRole('button', { name: 'Прикрепить файл' }).click();
+    await a.getByRole('button', { name: new RegExp(`^${entry}`) }).click();
+  };
+  const camera = (name: string) => a.getByRole('dialog', { name });
+  const live = () =>
+    a.evaluate(
+      () => (document.querySelector('[role="dialog"] video') as HTMLVideoElement | null)?.videoWidth ?? 0,
+    );
+
+  // Escape puts the camera away without a sheet.
+  await menu('Снять фото');
+  await camera('Снять фото').waitFor();
+  await expect.poll(live).toBeGreaterThan(0);
+  await a.keyboard.press('Escape');
+  await camera('Снять фото').waitFor({ state: 'detached' });
+  expect(await a.getByText('Отправить фото').count()).toBe(0);
+
+  await menu('Снять фото');
+  await expect.poll(live).toBeGreaterThan(0);
+  const width = await live();
+  await camera('Снять фото').getByRole('button', { name: 'Снять' }).click();
+  await sheet(a).getByText('Отправить фото').waitFor();
+  await sheet(a).getByRole('button', { name: 'Отправить' }).click();
+  await blocks(b, 'image').waitFor({ timeout: 15_000 });
+  await expect.poll(async () => (await pictures(b))[0]?.split(' ')[0]?.split('x')[0]).toBe(String(width));
+
+  await menu('Записать видео');
+  await expect.poll(live).toBeGreaterThan(0);
+  await camera('Записать видео').getByRole('button', { name: 'Начать запись' }).click();
+  await a.waitForTimeout(1500);
+  await camera('Записать видео').getByRole('button', { name: 'Остановить запись' }).click();
+  await sheet(a).getByText('Отправить видео').waitFor();
+  await sheet(a).getByRole('button', { name: 'Отправить' }).click();
+  await b.getByRole('button', { name: /^Открыть видео/ }).waitFor({ timeout: 15_000 });
+  // The camera is released once the dialog is gone.
+  expect(await a.evaluate(() => document.querySelectorAll('[role="dialog"] video').length)).toBe(0);
+});
+
+test('files that cannot go say why, the others go as documents under names that show; a false picture still goes', async () => {
+  const [ann, bob] = [await person('Анна'), await person('Борис')];
+  await friends(ann, bob);
+  const a = env.page;
+  const b = await secondPage();
+  await signedIn(a, ann);
+  await signedIn(b, bob);
+  await openChat(a, bob.name);
+  await openChat(b, ann.name);
+  await attach(a, 'Документ / Файл', [
+    { name: 'empty.txt', mimeType: 'text/plain', buffer: Buffer.alloc(0) },
+    { name: 'page.html', mimeType: 'text/html', buffer: Buffer.from('<script>alert(1)</script>') },
+    { name: 'no-extension', mimeType: 'application/octet-stream', buffer: Buffer.from('plain bytes') },
+    { name: 'a\u0007b.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') },
+  ]);
+  await sheet(a).getByText('Отправить 4 файлов').waitFor();
+  // Snack bars show one after another: every text that shows is noted.
+  await a.evaluate(() => {
+    const seen: string[] = [];
+    (globalThis as { snacks?: string[] }).snacks = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.MuiSnackbarContent-message')) {
+        const text = el.textContent ?? '';
+        if (!seen.includes(text)) seen.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await sheet(a).getByRole('button', { name: 'Отправить' }).click();
+  // A snack bar under the pointer waits; the next one comes once it is gone.
+  await a.mouse.move(5, 5);
+  await expect
+    .poll(() => a.evaluate(() => [...((globalThis as { snacks?: string[] }).snacks ?? [])].sort()), {
+      timeout: 10_000,
+    })
+    .toEqual(['Недопустимый тип файла', 'Пустой файл']);
+  await expect
+    .poll(() => a.locator('[data-message-id] [data-block="document"]').getByLabel('Ошибка').count())
+    .toBe(2);
+  const names = b.locator('[data-message-id] [data-block="document"]');
+  await expect.poll(() => names.count(), { timeout: 10_000 }).toBe(2);
+  expect((await names.allTextContents()).map((t) => t.replace(/\d+ KB$/, '')).sort()).toEqual(
+    ['ab.pdf', 'no-extension'].sort(),
+  );
+
+  // Text under a picture's name: the sheet shows it cannot draw it, and it is sent all the same.
+  await attach(a, 'Галерея (фото и видео)', [
+    { name: 'fake.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') },
+  ]);
+  await sheet(a).getByTestId('BrokenImageOutlinedIcon').waitFor();
+  await sheet(a).getByRole('button', { name: 'Повернуть' }).click();
+  await sheet(a).getByRole('button', { name: 'Отправить' }).click();
+  await blocks(b, 'image').waitFor({ timeout: 15_000 });
+  expect(await blocks(a, 'image').count()).toBe(1);
 });
