@@ -1,4 +1,7 @@
+import type { Files } from '../files';
 import { OpfsFiles } from './opfs_files';
+
+type ShareFiles = Pick<Files, 'readText' | 'delete'>;
 
 /** Where the installed app's share target sends shares (see public/manifest.webmanifest). */
 export const SHARE_TARGET_PATH = '/share-target';
@@ -12,7 +15,9 @@ const SHARE_ID = /^[0-9a-f]{32}$/;
  * put back to the app's own, so a reload does not offer it again. Texts come in the address; files
  * were kept by the service worker, which names the share by its id.
  */
-export async function takeLaunchShare(files = new OpfsFiles()): Promise<Record<string, unknown> | null> {
+export async function takeLaunchShare(
+  files: ShareFiles = new OpfsFiles(),
+): Promise<Record<string, unknown> | null> {
   if (typeof location === 'undefined' || location.pathname !== SHARE_TARGET_PATH) return null;
   const params = new URLSearchParams(location.search);
   history.replaceState(history.state, '', '/');
@@ -32,7 +37,7 @@ export async function takeLaunchShare(files = new OpfsFiles()): Promise<Record<s
 }
 
 /** The share the service worker recorded, taken once; only paths inside its own folder are believed. */
-async function sharedFiles(files: OpfsFiles, id: string): Promise<Record<string, unknown> | null> {
+async function sharedFiles(files: ShareFiles, id: string): Promise<Record<string, unknown> | null> {
   const folder = `${SHARED_ROOT}/${id}`;
   const record = `${folder}/share.json`;
   let data: unknown;
