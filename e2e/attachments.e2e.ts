@@ -202,10 +202,27 @@ test('four photos with a caption, in answer to a message: four messages on both 
   await sheet(a).getByRole('button', { name: 'Повернуть' }).click();
   expect(await sheet(a).locator('[data-turns]').getAttribute('data-turns')).toBe('1');
   await sheet(a).getByRole('textbox', { name: 'Добавить подпись...' }).fill('  Мой отпуск ');
+  // The service holds every upload until all four have begun.
+  const waiting: Array<() => void> = [];
+  await a.route('**/json/load/chat_media', (route) => {
+    waiting.push(() => void route.continue());
+  });
   await sheet(a).getByRole('button', { name: 'Отправить' }).click();
   await sheet(a).waitFor({ state: 'detached' });
   // Reply mode ended with the send.
   expect(await a.getByText(`Ответ для ${bob.name}`).count()).toBe(0);
+  await expect.poll(() => waiting.length).toBe(4);
+  // Each picture shows at once from the page's own copy, with its upload mark.
+  expect(await a.locator('[data-message-id] [data-block="image"] [data-overlay="uploading"]').count()).toBe(
+    4,
+  );
+  expect(
+    await a
+      .locator('[data-message-id] [data-block="image"] img')
+      .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src.startsWith('blob:'))),
+  ).toEqual([true, true, true, true]);
+  for (const go of waiting) go();
+  await a.unroute('**/json/load/chat_media');
 
   for (const page of [a, b]) {
     await expect.poll(() => blocks(page, 'image').count(), { timeout: 15_000 }).toBe(4);

@@ -49,7 +49,10 @@ function canCapture(): boolean {
   return typeof navigator.mediaDevices?.getUserMedia === 'function';
 }
 
-/** Gallery and file picks over file inputs; the camera over the phone's own or a capture dialog. */
+/**
+ * Gallery and file picks over file inputs; the camera over the phone's own or a capture dialog. A page
+ * has no say in how the system compresses photos, so the quality hint goes unused.
+ */
 export class BrowserMediaPicker implements MediaPicker {
   private static _instance: BrowserMediaPicker | null = null;
 
@@ -58,15 +61,15 @@ export class BrowserMediaPicker implements MediaPicker {
     return BrowserMediaPicker._instance;
   }
 
-  pickMultipleMedia(): Promise<PickedMedia[]> {
+  pickMultipleMedia(_options?: { quality: number }): Promise<PickedMedia[]> {
     return choose('image/*,video/*', true);
   }
 
-  pickMultiImage(): Promise<PickedMedia[]> {
+  pickMultiImage(_options?: { quality: number }): Promise<PickedMedia[]> {
     return choose('image/*', true);
   }
 
-  async pickMedia(): Promise<PickedMedia | null> {
+  async pickMedia(_options?: { quality: number }): Promise<PickedMedia | null> {
     return (await choose('image/*,video/*', false))[0] ?? null;
   }
 
@@ -74,7 +77,7 @@ export class BrowserMediaPicker implements MediaPicker {
     return (await choose('video/*', false))[0] ?? null;
   }
 
-  async takePhoto(): Promise<PickedMedia | null> {
+  async takePhoto(_options?: { quality: number }): Promise<PickedMedia | null> {
     if (honoursCapture() || !canCapture()) return (await choose('image/*', false, 'environment'))[0] ?? null;
     return capturedOf(await CameraCaptureDialog.show('photo'));
   }
