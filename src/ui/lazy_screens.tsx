@@ -85,6 +85,12 @@ export const MessageActionSheet = lazyScreen(() =>
 export const EmojiPickerWidget = lazyScreen(() =>
   import('./screens/chat/widgets/emoji_picker_widget').then((m) => m.EmojiPickerWidget),
 );
+export const AttachmentMenu = lazyScreen(() =>
+  import('./screens/chat/widgets/attachment_menu').then((m) => m.AttachmentMenu),
+);
+export const MediaPreviewSheet = lazyScreen(() =>
+  import('./screens/chat/widgets/media_preview_sheet').then((m) => m.MediaPreviewSheet),
+);
 export const MorvaneDrawer = lazyScreen(() =>
   import('./screens/home/morvane_drawer').then((m) => m.MorvaneDrawer),
 );

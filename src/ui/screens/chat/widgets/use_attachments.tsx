@@ -6,9 +6,9 @@ import { BrowserMediaPicker } from '../../../../platform/browser/browser_media_p
 import { readWholeFile } from '../../../../platform/local_file';
 import type { MediaPicker, PickedMedia } from '../../../../platform/media_picker';
 import { useStores } from '../../../app_stores';
+import { AttachmentMenu, MediaPreviewSheet } from '../../../lazy_screens';
 import { useSnackBar } from '../../auth/widgets/snack_bar_scope';
 import { useMounted } from '../../auth/widgets/use_mounted';
-import { AttachmentMenu } from './attachment_menu';
 import { AttachmentRules } from './attachment_rules';
 import {
   type AttachmentType,
@@ -16,7 +16,6 @@ import {
   MediaAttachmentItem,
   sizeLabelOf,
 } from './media_attachment_item';
-import { MediaPreviewSheet } from './media_preview_sheet';
 import { type UploadDeps, type UploadFn, type UploadStore, uploadMediaItems } from './media_upload';
 
 const PHOTO_QUALITY = 85;
@@ -121,6 +120,8 @@ export function useAttachments(options: AttachmentsOptions): Attachments {
   const showSnack = useSnackBar();
   const mounted = useMounted();
   const [menuOpen, setMenuOpen] = useState(false);
+  // The menu's code loads when it is first asked for; it then stays, so it can slide away.
+  const [menuUsed, setMenuUsed] = useState(false);
   const [sheet, setSheet] = useState<{ key: number; items: readonly MediaAttachmentItem[] } | null>(null);
   const opts = useRef(options);
   opts.current = options;
@@ -184,12 +185,16 @@ export function useAttachments(options: AttachmentsOptions): Attachments {
 
   const view = (
     <>
-      <AttachmentMenu open={menuOpen} onClose={() => setMenuOpen(false)} actions={actions} />
+      {menuUsed && <AttachmentMenu open={menuOpen} onClose={() => setMenuOpen(false)} actions={actions} />}
       {sheet && (
         <MediaPreviewSheet key={sheet.key} items={sheet.items} onSend={send} onClose={() => setSheet(null)} />
       )}
     </>
   );
 
-  return { openMenu: () => setMenuOpen(true), previewAndSend, view, uploadDeps };
+  const openMenu = () => {
+    setMenuUsed(true);
+    setMenuOpen(true);
+  };
+  return { openMenu, previewAndSend, view, uploadDeps };
 }
