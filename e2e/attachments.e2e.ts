@@ -531,7 +531,7 @@ test('files that cannot go say why, the others go as documents under names that 
   await attach(a, 'Галерея (фото и видео)', [
     { name: 'fake.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') },
   ]);
-  await sheet(a).getByTestId('BrokenImageOutlinedIcon').waitFor();
+  await sheet(a).getByRole('img', { name: 'Не удалось показать фото' }).waitFor();
   await sheet(a).getByRole('button', { name: 'Повернуть' }).click();
   await sheet(a).getByRole('button', { name: 'Отправить' }).click();
   await blocks(b, 'image').waitFor({ timeout: 15_000 });

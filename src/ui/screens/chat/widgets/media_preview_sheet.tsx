@@ -244,7 +244,7 @@ function LargeView({
   return (
     <div className={styles.large} ref={box} data-turns={q}>
       {url === null && !failed ? null : failed || broken ? (
-        <div className={styles.broken}>
+        <div className={styles.broken} role="img" aria-label="Не удалось показать фото">
           <BrokenImageOutlined sx={{ fontSize: 48 }} />
         </div>
       ) : (
