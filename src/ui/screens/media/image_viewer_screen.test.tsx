@@ -254,6 +254,24 @@ describe('a gallery', () => {
     expect(zoom()).toBe('matrix(2.5, 0, 0, 2.5, -230, -300)');
   });
 
+  test('two fingers spreading apart zoom the page, and the swipe stays off while zoomed', async () => {
+    await view({ imageUrls: [A, B, C], initialIndex: 1 });
+    const finger = (id: number, x: number) => ({
+      pointerId: id,
+      clientX: x,
+      clientY: 300,
+      pointerType: 'touch',
+    });
+    fireEvent.pointerDown(pages(), finger(1, 100));
+    fireEvent.pointerDown(pages(), finger(2, 200));
+    fireEvent.pointerMove(pages(), finger(2, 300));
+    expect(zoom()).toBe('matrix(2, 0, 0, 2, -200, -300)');
+    fireEvent.pointerUp(pages(), finger(2, 300));
+    fireEvent.pointerUp(pages(), finger(1, 100));
+    swipe(300, 100);
+    expect(screen.getByText('Фото 2 из 3')).toBeTruthy();
+  });
+
   test('held arrow keys page once per press', async () => {
     await view({ imageUrls: [A, B, C] });
     fireEvent.keyDown(viewer(), { key: 'ArrowRight' });

@@ -6,7 +6,15 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import Refresh from '@mui/icons-material/Refresh';
 import RotateRight from '@mui/icons-material/RotateRight';
 import { Box, Button, CircularProgress, IconButton, Slider, Tooltip, Typography } from '@mui/material';
-import { type MouseEvent, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  type MouseEvent,
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { log } from '../../../../core/log';
 import { DurationFormatter } from '../../../../core/utils/duration_formatter';
 import { MediaSaver } from '../../../../core/utils/media_saver';
@@ -14,6 +22,7 @@ import { MediaUtils } from '../../../../core/utils/media_utils';
 import { BrowserVideoPlayer } from '../../../../platform/browser/browser_video_player';
 import type { VideoPlayer, VideoPlayerFactory } from '../../../../platform/video_player';
 import { useElementSize } from '../../../hooks/use_element_size';
+import { openCachedOrStreamed } from './media/open_video';
 import { useNavigator, useRoute } from '../../../navigation/navigation_context';
 import { useSnackBar } from '../../auth/widgets/snack_bar_scope';
 import { useMounted } from '../../auth/widgets/use_mounted';
@@ -94,12 +103,8 @@ export function VideoPlayerScreen({
       const resolved = MediaUtils.formatMediaUrl(videoUrl);
       const local = await cachedFile(videoUrl).catch(() => null);
       if (stale()) return;
-      created = createPlayer(local !== null ? { file: local } : { url: resolved });
-      await created.initialize();
-      if (stale()) {
-        created.dispose();
-        return;
-      }
+      created = await openCachedOrStreamed(createPlayer, local, resolved, stale, '[VideoPlayerScreen]');
+      if (created === null) return;
       try {
         await created.play();
       } catch (e) {
@@ -171,6 +176,18 @@ export function VideoPlayerScreen({
     else navigator.pop();
   };
 
+  // Escape closes the screen, as it closes the image viewer.
+  useEffect(() => {
+    root.current?.focus();
+  }, []);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== 'Escape' || e.repeat) return;
+    e.preventDefault();
+    e.stopPropagation();
+    close();
+  };
+
   const onBackdropClick = (e: MouseEvent<HTMLDivElement>) => {
     // Buttons and the seek bar take their own taps.
     if ((e.target as HTMLElement).closest('button, [role="slider"], .MuiSlider-root')) return;
@@ -192,9 +209,18 @@ export function VideoPlayerScreen({
       ref={root}
       role="dialog"
       aria-label="Видео"
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
       onClick={onBackdropClick}
       onMouseMove={onMouseMove}
-      sx={{ position: 'fixed', inset: 0, bgcolor: '#000000', color: '#FFFFFF', overflow: 'hidden' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bgcolor: '#000000',
+        color: '#FFFFFF',
+        overflow: 'hidden',
+        outline: 'none',
+      }}
     >
       <Picture player={isInitialized ? player : null} quarterTurns={quarterTurns} size={size} />
       {isLoading && (
