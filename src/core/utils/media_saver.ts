@@ -72,6 +72,10 @@ export class MediaSaver {
 
   /** Downloads the file and hands it to the host; true when it was saved. Never throws. */
   static async saveFile(url: string, name: string | null): Promise<boolean> {
+    if (url.trim() === '') {
+      log('[MediaSaver] Download error: no address');
+      return false;
+    }
     try {
       const fileName = saveName(url, name);
       const mimeType = MediaSaver._getMimeType(fileName);
