@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { MediaSaver } from '../../../../core/utils/media_saver';
 import type { VideoPlayer, VideoSource } from '../../../../platform/video_player';
 import type { NavigatorState } from '../../../navigation/navigator_state';
 import { type HomeFixture, homeFixture, inApp } from '../../home/home_test_fixture';
-import { MediaSaver } from '../../../../core/utils/media_saver';
 import { seekTarget, seekValue, VideoPlayerScreen } from './video_player_screen';
 
 class FakePlayer implements VideoPlayer {

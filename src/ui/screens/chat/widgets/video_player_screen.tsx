@@ -22,10 +22,10 @@ import { MediaUtils } from '../../../../core/utils/media_utils';
 import { BrowserVideoPlayer } from '../../../../platform/browser/browser_video_player';
 import type { VideoPlayer, VideoPlayerFactory } from '../../../../platform/video_player';
 import { useElementSize } from '../../../hooks/use_element_size';
-import { openCachedOrStreamed } from './media/open_video';
 import { useNavigator, useRoute } from '../../../navigation/navigation_context';
 import { useSnackBar } from '../../auth/widgets/snack_bar_scope';
 import { useMounted } from '../../auth/widgets/use_mounted';
+import { openCachedOrStreamed } from './media/open_video';
 
 const HIDE_MS = 3000;
 const ACCENT = '#3390EC';

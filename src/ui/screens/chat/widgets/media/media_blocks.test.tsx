@@ -347,21 +347,17 @@ describe('document row', () => {
       vi.spyOn(MediaSaver, 'saveFile').mockReturnValue(new Promise((r) => (saved = r)));
       const navigator = new NavigatorState();
       const texts: string[] = [];
-      const Screen = ({ withRow }: { withRow: boolean }) => (
-        <div>{withRow && <DocumentRow message={message({ ...doc, fileName: 'report.pdf' })} />}</div>
-      );
-      let route: RouteEntry | null = null;
-      const Shell = ({ withRow }: { withRow: boolean }) => (
+      const route: RouteEntry = navigator.push(() => null);
+      const shell = (withRow: boolean) => (
         <NavigatorContext.Provider value={navigator}>
           <SnackBarScope>
             <RouteContext.Provider value={route}>
-              <Screen withRow={withRow} />
+              <div>{withRow && <DocumentRow message={message({ ...doc, fileName: 'report.pdf' })} />}</div>
             </RouteContext.Provider>
           </SnackBarScope>
         </NavigatorContext.Provider>
       );
-      route = navigator.push(() => null);
-      const view = render(<Shell withRow />);
+      const view = render(shell(true));
       const observer = new MutationObserver(() => {
         for (const el of document.querySelectorAll('.MuiSnackbarContent-message')) {
           const text = el.textContent ?? '';
@@ -371,8 +367,8 @@ describe('document row', () => {
       observer.observe(document.body, { subtree: true, childList: true, characterData: true });
       fireEvent.click(screen.getByRole('button', { name: 'Скачать файл' }));
       await act(() => vi.advanceTimersByTimeAsync(10));
-      view.rerender(<Shell withRow={false} />);
-      if (close) act(() => navigator.remove(route!));
+      view.rerender(shell(false));
+      if (close) act(() => navigator.remove(route));
       await act(async () => saved(true));
       for (let i = 0; i < 10; i++) await act(() => vi.advanceTimersByTimeAsync(500));
       observer.disconnect();

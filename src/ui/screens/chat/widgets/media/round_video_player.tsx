@@ -10,8 +10,8 @@ import { MediaUtils } from '../../../../../core/utils/media_utils';
 import { BrowserVideoPlayer } from '../../../../../platform/browser/browser_video_player';
 import type { LoopingVideoPlayer, LoopingVideoPlayerFactory } from '../../../../../platform/video_player';
 import { AppNetworkImage } from '../../../../widgets/app_network_image';
-import { openCachedOrStreamed } from './open_video';
 import { useMounted } from '../../../auth/widgets/use_mounted';
+import { openCachedOrStreamed } from './open_video';
 import styles from './round_video_player.module.css';
 import { RING_STROKE, RoundVideoRules } from './round_video_player_rules';
 
