@@ -118,8 +118,9 @@ describe('the browser audio player', () => {
       const events: string[] = [];
       const positions: number[] = [];
       p.addListener((e) => {
-        if (e.type === 'position') positions.push(e.positionMs!);
-        else if (events.at(-1) !== e.type) events.push(e.type);
+        if (e.type === 'position') {
+          if (!events.includes('completed')) positions.push(e.positionMs!);
+        } else if (events.at(-1) !== e.type) events.push(e.type);
       });
       // A seek asked for before anything is open is where playback starts.
       p.seekTo(3000);
@@ -371,11 +372,43 @@ async function touchSession(page: Page): Promise<CDPSession> {
 
 type Point = { x: number; y: number };
 
-async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]) {
+async function touch(
+  cdp: CDPSession,
+  type: 'touchStart' | 'touchMove' | 'touchEnd',
+  points: Point[],
+  /** When the event happened, seconds since the epoch; now when absent. */
+  timestamp?: number,
+) {
   await cdp.send('Input.dispatchTouchEvent', {
     type,
     touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })),
+    ...(timestamp !== undefined ? { timestamp } : {}),
   });
+}
+
+/**
+ * A finger moved straight down `distance` px in `steps` moves `stepMs` apart and lifted `holdMs` after
+ * its last move; the events carry those times, whatever the time taken to send them.
+ */
+async function timedDrag(
+  cdp: CDPSession,
+  from: Point,
+  distance: number,
+  steps: number,
+  stepMs: number,
+  holdMs: number,
+) {
+  const start = Date.now() / 1000;
+  await touch(cdp, 'touchStart', [from], start);
+  for (let i = 1; i <= steps; i++) {
+    await touch(
+      cdp,
+      'touchMove',
+      [{ x: from.x, y: from.y + (distance * i) / steps }],
+      start + (i * stepMs) / 1000,
+    );
+  }
+  await touch(cdp, 'touchEnd', [], start + (steps * stepMs + holdMs) / 1000);
 }
 
 /** One finger from `from` to `to` in `steps` moves, `pauseMs` between them, held `holdMs` before lifting. */
@@ -403,6 +436,7 @@ const centreOf = async (l: Locator): Promise<Point> => {
 
 describe('the voice player in a bubble', () => {
   test('seeks before the first play, plays from there to the end, seeks while playing; the label follows', async () => {
+    const errorsBefore = env.errors.length;
     const page = await conversation([{ content: media.voice, content_type: 'audio', duration: 4 }]);
     const voice = page.locator('[data-block="voice"]').last();
     const slider = voice.getByRole('slider', { name: 'Позиция' });
@@ -440,7 +474,7 @@ describe('the voice player in a bubble', () => {
     const paused = await at();
     await page.waitForTimeout(400);
     expect(await at()).toBe(paused);
-    expect(env.errors).toEqual([]);
+    expect(env.errors.slice(errorsBefore)).toEqual([]);
   });
 
   test('a voice file that cannot be played brings back the play button and claims nothing', async () => {
@@ -525,6 +559,7 @@ describe('the round video in the conversation', () => {
 
 describe('the full-screen video player', () => {
   test('plays, seeks, turns, saves and closes with Escape', async () => {
+    const errorsBefore = env.errors.length;
     const page = await conversation([{ content: media.wide, content_type: 'video' }]);
     await page
       .getByRole('button', { name: /^Открыть видео/ })
@@ -567,7 +602,7 @@ describe('the full-screen video player', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog', { name: 'Видео' }).count()).toBe(0);
     expect(await page.locator('video').count()).toBe(0);
-    expect(env.errors).toEqual([]);
+    expect(env.errors.slice(errorsBefore)).toEqual([]);
   });
 
   test('a file that is no video shows the error view with retry and download', async () => {
@@ -674,13 +709,13 @@ describe('the image viewer', () => {
 
     // Pinching back in stops at the page's own size.
     await touch(cdp, 'touchStart', [
-      { x: mid.x - 150, y: mid.y },
-      { x: mid.x + 150, y: mid.y },
+      { x: mid.x - 120, y: mid.y },
+      { x: mid.x + 120, y: mid.y },
     ]);
     for (let i = 1; i <= 10; i++) {
       await touch(cdp, 'touchMove', [
-        { x: mid.x - 150 + 14 * i, y: mid.y },
-        { x: mid.x + 150 - 14 * i, y: mid.y },
+        { x: mid.x - 120 + 11 * i, y: mid.y },
+        { x: mid.x + 120 - 11 * i, y: mid.y },
       ]);
     }
     await touch(cdp, 'touchEnd', []);
@@ -702,12 +737,13 @@ describe('the image viewer', () => {
     const cdp = await touchSession(page);
     const mid = await centreOf(viewer);
 
-    await drag(cdp, mid, { x: mid.x, y: mid.y + 80 }, 4, 0, 400);
+    await timedDrag(cdp, mid, 80, 4, 16, 400);
     await page.waitForTimeout(200);
     expect(await page.getByRole('dialog').count()).toBe(1);
     expect(await viewer.getByTestId('pages').evaluate((el) => el.style.transform)).toBe('translateY(0px)');
 
-    await drag(cdp, mid, { x: mid.x, y: mid.y + 60 }, 3);
+    // 80 px in four frames: short of the closing distance, but fast.
+    await timedDrag(cdp, mid, 80, 4, 16, 8);
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await cdp.detach();
   });

@@ -240,6 +240,13 @@ export function ImageViewerScreen({
     };
   }, []);
 
+  // The arrow button that had the focus goes away at the end of the gallery; the keys must keep working.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: checked at every page change
+  useEffect(() => {
+    const box = root.current;
+    if (box && !box.contains(document.activeElement)) box.focus();
+  }, [index]);
+
   const close = () => {
     if (route) navigator.remove(route);
     else navigator.pop();
