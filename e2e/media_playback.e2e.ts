@@ -13,6 +13,7 @@ interface PlayersFixture {
   webm(seconds: number, width: number, height: number, name: string, token: string): Promise<string>;
   picture(width: number, height: number, colour: string, name: string, token: string): Promise<string>;
   store(url: string, name: string): Promise<string>;
+  doodlePaint(points: Array<[number, number, number]>): Promise<string[]>;
 }
 declare const playersFixture: PlayersFixture & Record<string, new (...args: never[]) => unknown>;
 
@@ -314,6 +315,126 @@ describe('the browser video player', () => {
       return Promise.race([opening, new Promise((r) => setTimeout(() => r('pending'), 3000))]);
     }, media.wide);
     expect(outcome).toBe('settled');
+  });
+});
+
+describe('the doodle drawings', () => {
+  type Paint = 'none' | 'fill' | 'line';
+  // Points of each drawing, in its own coordinates, and the paint found there.
+  const cases: Array<[string, number, Array<[number, number, Paint]>]> = [
+    [
+      'paper plane: outline and fold, no fill',
+      0,
+      [
+        [12, 4, 'line'],
+        [16, 6, 'line'],
+        [9, 16, 'line'],
+        [13, 9, 'none'],
+      ],
+    ],
+    [
+      'star: filled, with its four tips',
+      1,
+      [
+        [10, 10, 'fill'],
+        [17, 10, 'line'],
+        [10, 0, 'line'],
+        [3, 3, 'none'],
+      ],
+    ],
+    // The left arc bulges out to x = 1; an arc turned the other way would lie at x = 7.
+    [
+      'cloud: arcs bulging outwards over a flat base',
+      2,
+      [
+        [1, 11, 'line'],
+        [11, 14, 'line'],
+        [7, 11, 'none'],
+        [11, 9, 'none'],
+      ],
+    ],
+    [
+      'music note: filled head, stem and flag',
+      3,
+      [
+        [5.5, 12.5, 'fill'],
+        [9, 7, 'line'],
+        [12, 3.5, 'line'],
+        [14, 12, 'none'],
+      ],
+    ],
+    [
+      'heart: filled, notched at the top',
+      4,
+      [
+        [9, 8, 'fill'],
+        [9, 14, 'line'],
+        [9, 2.2, 'none'],
+        [2, 13, 'none'],
+      ],
+    ],
+    // The handle bulges to the right; the bottom corners are round, the top ones square.
+    [
+      'coffee cup: cup, handle and saucer',
+      5,
+      [
+        [16.3, 8.5, 'line'],
+        [9, 16, 'line'],
+        [2, 4, 'line'],
+        [8, 10, 'none'],
+        [2.4, 14.6, 'none'],
+      ],
+    ],
+    [
+      'chat bubble: filled, with its tail',
+      6,
+      [
+        [10, 8, 'fill'],
+        [5, 15, 'fill'],
+        [2, 18, 'line'],
+        [15, 17, 'none'],
+      ],
+    ],
+    [
+      'lightning: filled zigzag',
+      7,
+      [
+        [8, 8, 'fill'],
+        [9, 0, 'line'],
+        [6, 18, 'line'],
+        [3, 3, 'none'],
+      ],
+    ],
+    [
+      'smiley: face, eyes and smile, no fill',
+      8,
+      [
+        [9, 1, 'line'],
+        [6, 6, 'line'],
+        [12, 6, 'line'],
+        [9, 13, 'line'],
+        [9, 9, 'none'],
+      ],
+    ],
+    // The ring is turned 30° anticlockwise: it passes (15.9, 5), not (17, 9).
+    [
+      'planet: body and a tilted ring',
+      9,
+      [
+        [9, 3.5, 'line'],
+        [15.93, 5, 'line'],
+        [2.07, 13, 'line'],
+        [17, 9, 'none'],
+        [9, 9, 'none'],
+      ],
+    ],
+  ];
+  test.each(cases)('%s', async (_case, kind, points) => {
+    const found = await fixturePage.evaluate(
+      (asked) => playersFixture.doodlePaint(asked),
+      points.map(([x, y]) => [kind, x, y] as [number, number, number]),
+    );
+    expect(found).toEqual(points.map(([, , paint]) => paint));
   });
 });
 
