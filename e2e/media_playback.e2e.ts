@@ -850,6 +850,23 @@ describe('the image viewer', () => {
     await cdp.detach();
   });
 
+  test('an album with an empty entry and a broken, very long address: the error page, no false save', async () => {
+    const broken = `/uploads/${'x'.repeat(3000)}.png`;
+    const page = await conversation([
+      { content: `${absolute(media.pictures[0]!)}, ,${absolute(broken)}`, content_type: 'image' },
+    ]);
+    await page.getByRole('button', { name: 'Открыть фотографию 2 из 2' }).last().click();
+    const viewer = page.getByRole('dialog');
+    await viewer.getByText('Не удалось загрузить фото').waitFor({ timeout: 10_000 });
+    expect(await viewer.getByText(/^Фото \d из \d$/).textContent()).toBe('Фото 2 из 2');
+    await viewer.getByRole('button', { name: 'Скачать' }).click();
+    await page.getByText('Ошибка при сохранении фото').waitFor({ timeout: 10_000 });
+    expect(await page.getByText('Фото сохранено в галерею').count()).toBe(0);
+    // Paging still works from the broken page.
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => viewer.getByText(/^Фото \d из \d$/).textContent()).toBe('Фото 1 из 2');
+  });
+
   test('a quick flick closes it; a drag held still before release does not', async () => {
     const page = await conversation([{ content: media.pictures[2]!, content_type: 'image' }]);
     await page.getByRole('button', { name: 'Открыть фотографию' }).last().click();
