@@ -682,6 +682,8 @@ describe('the full-screen video player', () => {
   test('plays, seeks, turns, saves and closes with Escape', async () => {
     const errorsBefore = env.errors.length;
     const page = await conversation([{ content: media.wide, content_type: 'video' }]);
+    // Without a thumbnail the tile shows the video's own frame.
+    await expect.poll(() => page.locator('[data-thumb="frame"] video').count(), { timeout: 10_000 }).toBe(1);
     await page
       .getByRole('button', { name: /^Открыть видео/ })
       .last()
@@ -724,6 +726,30 @@ describe('the full-screen video player', () => {
     await expect.poll(() => page.getByRole('dialog', { name: 'Видео' }).count()).toBe(0);
     expect(await page.locator('video').count()).toBe(0);
     expect(env.errors.slice(errorsBefore)).toEqual([]);
+  });
+
+  test('a video whose file never arrives: the spinner, no playback controls, and Escape still closes', async () => {
+    const held = '/uploads/never-arrives.webm';
+    const page = await conversation([
+      { content: held, content_type: 'video', content_thumb: media.pictures[0]! },
+    ]);
+    await page.route(`**${held}*`, () => {});
+    try {
+      await page
+        .getByRole('button', { name: /^Открыть видео/ })
+        .last()
+        .click();
+      const screen = page.getByRole('dialog', { name: 'Видео' });
+      await screen.getByLabel('Загрузка видео').waitFor();
+      await page.waitForTimeout(1500);
+      expect(await screen.getByLabel('Загрузка видео').count()).toBe(1);
+      expect(await screen.getByRole('button', { name: /^(Пауза|Смотреть)$/ }).count()).toBe(0);
+      expect(await page.getByTestId('bottom-bar').count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('dialog', { name: 'Видео' }).count()).toBe(0);
+    } finally {
+      await page.unroute(`**${held}*`);
+    }
   });
 
   test('a file that is no video shows the error view with retry and download', async () => {

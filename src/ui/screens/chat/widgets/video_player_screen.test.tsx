@@ -195,8 +195,9 @@ describe('opening', () => {
     act(() => {
       nav().pop();
     });
-    await act(async () => opened());
+    // Let go at once: a video that never becomes ready would otherwise keep loading.
     expect(players[0]!.disposed).toBe(true);
+    await act(async () => opened());
     expect(players[0]!.plays).toBe(0);
   });
 });

@@ -73,6 +73,7 @@ export function VideoPlayerScreen({
   const playerRef = useRef<VideoPlayer | null>(null);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const attempt = useRef(0);
+  const opening = useRef<VideoPlayer | null>(null);
   const root = useRef<HTMLDivElement>(null);
   const size = useElementSize(root);
 
@@ -103,7 +104,14 @@ export function VideoPlayerScreen({
       const resolved = MediaUtils.formatMediaUrl(videoUrl);
       const local = await cachedFile(videoUrl).catch(() => null);
       if (stale()) return;
-      created = await openCachedOrStreamed(createPlayer, local, resolved, stale, '[VideoPlayerScreen]');
+      created = await openCachedOrStreamed(
+        createPlayer,
+        local,
+        resolved,
+        stale,
+        '[VideoPlayerScreen]',
+        opening,
+      );
       if (created === null) return;
       try {
         await created.play();
@@ -135,6 +143,8 @@ export function VideoPlayerScreen({
     return () => {
       attempt.current++;
       cancelHideTimer();
+      // A video still opening is let go now; it may never become ready.
+      opening.current?.dispose();
       playerRef.current?.dispose();
       playerRef.current = null;
     };

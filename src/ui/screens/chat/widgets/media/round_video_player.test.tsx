@@ -336,6 +336,8 @@ describe('release', () => {
     const { view } = await show();
     view.unmount();
     const late = players[0]!;
+    // Already while it opens: it may never become ready.
+    expect(late.disposed).toBe(true);
     await act(async () => late.opening.resolve());
     expect(late.disposed).toBe(true);
   });

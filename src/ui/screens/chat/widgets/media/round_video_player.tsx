@@ -8,7 +8,11 @@ import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { log } from '../../../../../core/log';
 import { MediaUtils } from '../../../../../core/utils/media_utils';
 import { BrowserVideoPlayer } from '../../../../../platform/browser/browser_video_player';
-import type { LoopingVideoPlayer, LoopingVideoPlayerFactory } from '../../../../../platform/video_player';
+import type {
+  LoopingVideoPlayer,
+  LoopingVideoPlayerFactory,
+  VideoPlayer,
+} from '../../../../../platform/video_player';
 import { AppNetworkImage } from '../../../../widgets/app_network_image';
 import { useMounted } from '../../../auth/widgets/use_mounted';
 import { openCachedOrStreamed } from './open_video';
@@ -76,6 +80,7 @@ export function RoundVideoPlayerWidget({
     durationMs: 0,
   });
   const controller = useRef<LoopingVideoPlayer | null>(null);
+  const opening = useRef<VideoPlayer | null>(null);
   const s = state.current;
 
   const initPlayer = async () => {
@@ -95,6 +100,7 @@ export function RoundVideoPlayerWidget({
         MediaUtils.formatMediaUrl(videoUrl),
         gone,
         '[RoundVideoPlayer]',
+        opening,
       );
       if (player === null) return;
       player.setLooping(true);
@@ -124,6 +130,7 @@ export function RoundVideoPlayerWidget({
   useEffect(() => {
     void initPlayer();
     return () => {
+      opening.current?.dispose();
       controller.current?.dispose();
       controller.current = null;
     };
