@@ -286,7 +286,7 @@ describe('CallProvider: busy', () => {
 
 describe('CallProvider: ends and teardown', () => {
   test('a hang-up packet while idle still shows ended for 600 ms', async () => {
-    const { engine, socket, states } = makeEngine();
+    const { socket, states } = makeEngine();
     socket.deliver({ type: 'call_hangup' });
     await vi.advanceTimersByTimeAsync(600);
     expect(states).toEqual([CallState.ended, CallState.idle]);

@@ -89,7 +89,7 @@ export function makeEngine(
   const prefs = options.prefs ?? new MemoryPreferences();
   const player = new FakeTonePlayer();
   const haptics = new CountingHaptics();
-  CallSoundService.usePlatform({ createPlayer: () => player, haptics });
+  CallSoundService.setPlatform({ createPlayer: () => player, haptics });
   const engine = new CallProvider({
     socket,
     host,
