@@ -362,6 +362,8 @@ describe('a call through the TURN relay', () => {
   );
 
   test.runIf(!TURNSERVER)('the TURN test needs coturn: install it (apt-get install coturn) to run it', () => {
+    if (process.env.KUVO_REQUIRE_TURNSERVER === '1')
+      throw new Error('turnserver is missing: apt-get install coturn');
     console.warn('turnserver is not installed here: the relay-only call was not tested');
   });
 });
