@@ -686,6 +686,7 @@ export class CallProvider extends ChangeNotifier {
     if (generation !== this._generation || event.streams.length === 0) return;
     this.remoteStream = event.streams[0] ?? null;
     this.remoteRenderer.srcObject = this.remoteStream;
+    this.deps.media.playRemoteAudio(this.remoteStream);
     this.callState = CallState.connected;
     this._startDurationTimer();
     void CallSoundService.stop();
@@ -844,6 +845,7 @@ export class CallProvider extends ChangeNotifier {
     if (pc) void pc.close();
     this.localRenderer.srcObject = null;
     this.remoteRenderer.srcObject = null;
+    this.deps.media.playRemoteAudio(null);
     this._mediaReady = null;
     this._pendingCandidates = [];
     this._remoteDescriptionSet = false;
