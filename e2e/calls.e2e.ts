@@ -35,9 +35,11 @@ const contexts: BrowserContext[] = [];
 let plain: Site;
 let seq = 0;
 
-async function buildClient(env: Record<string, string>): Promise<string> {
+async function buildClient(settings: Record<string, string>): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'kuvo-calls-page-'));
   cleanup.push(outDir);
+  // As users get it: the test runner's NODE_ENV would ship React's development build.
+  const env = { ...settings, NODE_ENV: 'production' };
   const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
   Object.assign(process.env, env);
   try {
