@@ -335,7 +335,7 @@ describe('CallProvider: ends and teardown', () => {
     expect(pc.closed).toBe(true);
     expect(stream.getTracks().every((t) => t.stopped)).toBe(true);
     expect(engine.localRenderer.srcObject).toBeNull();
-    expect(media.remoteAudio).toBeNull();
+    expect(engine.remoteRenderer.srcObject).toBeNull();
     expect(host.callsTo(CALL_CHANNEL, 'clearWakeUp').length).toBeGreaterThan(0);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -478,7 +478,6 @@ describe('CallProvider: media set-up', () => {
     await settle();
     expect(engine.remoteStream).toBe(stream);
     expect(engine.remoteRenderer.srcObject).toBe(stream);
-    expect(media.remoteAudio).toBe(stream);
     expect(engine.callDurationSeconds).toBe(2);
     expect(player.playing).toBeNull();
     media.lastConnection!.callbacks.onTrack?.({ track: stream.getTracks()[0]!, streams: [] });
