@@ -252,6 +252,7 @@ describe('calls through the development service', () => {
     expect(await bob.page.evaluate(() => globalThis.__kuvoTest!.stores.call.isVideoCall)).toBe(true);
     // The ring-back tone (3.2 s) sounds for the caller, the ringtone (2.4 s) for the callee, both looped.
     await until(async () => (await tonesPlayed(bob)).length > 0, "the callee's ringtone");
+    await until(async () => (await tonesPlayed(alice)).length > 0, "the caller's ring-back tone");
     expect(await tonesPlayed(bob)).toEqual([{ loop: true, seconds: expect.closeTo(2.4, 2), ok: true }]);
     expect(await tonesPlayed(alice)).toEqual([{ loop: true, seconds: expect.closeTo(3.2, 2), ok: true }]);
     await bob.page.evaluate(() => globalThis.__kuvoTest!.stores.call.acceptCall());
