@@ -150,6 +150,9 @@ export class BrowserCallMedia implements CallMedia {
       if (!isOverconstrained(e)) throw e;
       stream = await devices.getUserMedia(idealOnly(constraints));
     }
+    // A new call starts where a phone starts it: voice on the earpiece, video on the loudspeaker.
+    this.speakerOn = constraints.video !== false;
+    for (const element of this.sinks) void this.applySink(element);
     const facing = constraints.video === false ? 'user' : constraints.video.facingMode;
     for (const track of stream.getVideoTracks()) this.facing.set(track, facing);
     return stream;
