@@ -6,6 +6,7 @@ import { ApiService } from '../../../core/api/api_service';
 import { asIntTextOrNull, asText } from '../../../core/json';
 import type { ChatModel } from '../../../core/models/chat_model';
 import type { MessageModel } from '../../../core/models/message_model';
+import { CallProvider } from '../../../core/state/call_provider';
 import type { ChatProvider } from '../../../core/state/chat_provider';
 import { MediaUtils } from '../../../core/utils/media_utils';
 import { useStores } from '../../app_stores';
@@ -247,8 +248,28 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
 
   // ------------------------------------------------------------ bubbles
 
-  const latest = useRef({ chat, openChatDetails, scrollToMessageId });
-  latest.current = { chat, openChatDetails, scrollToMessageId };
+  // A second tap while the first call's screen is still up places no second call.
+  const isStartingCall = useRef(false);
+  const startCall = useCallback(
+    (isVideo: boolean) => {
+      if (isStartingCall.current) return;
+      isStartingCall.current = true;
+      const c = latest.current.chat;
+      void stores.call.startCall(isVideo, c.peerUserId ?? c.id, c.name, c.photo);
+      const screen = CallProvider.callScreen;
+      if (!screen) {
+        isStartingCall.current = false;
+        return;
+      }
+      void navigator.push(screen).result.then(() => {
+        isStartingCall.current = false;
+      });
+    },
+    [navigator, stores.call],
+  );
+
+  const latest = useRef({ chat, openChatDetails, scrollToMessageId, startCall });
+  latest.current = { chat, openChatDetails, scrollToMessageId, startCall };
   const actions = useMemo<MessageActions>(
     () => ({
       onAvatarTap: (m) => {
@@ -263,8 +284,7 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
           <ImageViewerScreen imageUrls={[MediaUtils.formatMediaUrl(photo)]} initialIndex={0} title={title} />
         ));
       },
-      // Calls are placed from the app bar's buttons, which stay off until calls can be made.
-      onCallTap: () => {},
+      onCallTap: (_m, isVideo) => latest.current.startCall(isVideo),
       onReaction: (m, emoji) => {
         store.sendReaction(m.id, emoji);
         burstOverlay.current?.burst(emoji);
@@ -362,11 +382,11 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
           typingName={openHere ? store.typingUserName : null}
           isEmbedded={isEmbedded}
           detailsOpen={store.showDetailsSidebar}
-          callsEnabled={false}
+          callsEnabled
           onBack={onBack}
           onOpenDetails={openChatDetails}
           onSearch={() => setSearching(true)}
-          onCall={() => {}}
+          onCall={startCall}
         />
       )}
       <MorvaneDoodlePattern>
