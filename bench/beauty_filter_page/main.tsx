@@ -2,13 +2,8 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { BeautyVideoFilter } from '../../src/ui/screens/call/widgets/beauty_video_filter';
 
-interface VideoFrameVideo extends HTMLVideoElement {
-  requestVideoFrameCallback(callback: () => void): number;
-  cancelVideoFrameCallback(handle: number): void;
-}
-
 const root = createRoot(document.getElementById('root')!);
-let video: VideoFrameVideo | null = null;
+let video: HTMLVideoElement | null = null;
 
 function show(enabled: boolean): void {
   flushSync(() =>
@@ -16,7 +11,7 @@ function show(enabled: boolean): void {
       <BeautyVideoFilter enabled={enabled} intensity={1}>
         <video
           ref={(v) => {
-            video = v as VideoFrameVideo | null;
+            video = v;
           }}
           muted
           autoPlay
