@@ -5,6 +5,7 @@ import { AppUpdateService } from './core/services/app_update_service';
 import { ShareIntentService } from './core/services/share_intent_service';
 import { CallProvider } from './core/state/call_provider';
 import { AppTheme } from './core/theme/app_theme';
+import { BrowserCallMedia } from './platform/browser/browser_call_media';
 import { BrowserHistory } from './platform/browser/browser_history';
 import { WorkerSqlDatabase } from './platform/browser/worker_sql_database';
 import { AppRoot } from './ui/app_root';
@@ -13,11 +14,14 @@ import { useNotifier } from './ui/hooks/use_notifier';
 import { AppNavigator } from './ui/navigation/app_navigator';
 import { navigatorKey } from './ui/navigation/navigator_key';
 import { SnackBarScope, useSnackBar } from './ui/screens/auth/widgets/snack_bar_scope';
+import { IncomingCallScreen } from './ui/screens/call/incoming_call_screen';
 import { GlobalCallOverlay } from './ui/screens/call/widgets/global_call_overlay';
 import { updateContext } from './ui/screens/home/widgets/update_context';
 import { OtherTabNotice } from './ui/widgets/other_tab_notice';
 
 export { navigatorKey };
+
+const attachCallOutput = (element: HTMLMediaElement) => BrowserCallMedia.instance.attachOutput(element);
 
 const THEME_CHANGE = { body: { transition: 'background-color 200ms, color 200ms' } };
 
@@ -53,7 +57,7 @@ export function KuvoApp({ stores = AppStores.instance }: { stores?: AppStores })
         <GlobalStyles styles={THEME_CHANGE} />
         <OtherTabNotice holder={WorkerSqlDatabase.instance} />
         <SnackBarScope>
-          <GlobalCallOverlay>
+          <GlobalCallOverlay attachOutput={attachCallOutput}>
             <RootNavigator />
           </GlobalCallOverlay>
         </SnackBarScope>
@@ -67,6 +71,7 @@ export function main(container: HTMLElement): void {
   // The browser brings its own date formats (Intl) and UI binding, so nothing waits before the services start.
   AppUpdateService.init(navigatorKey);
   CallProvider.navigatorKey = navigatorKey;
+  CallProvider.incomingCallScreen = () => <IncomingCallScreen />;
   ShareIntentService.instance.init();
   createRoot(container).render(
     <StrictMode>

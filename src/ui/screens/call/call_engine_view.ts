@@ -1,5 +1,5 @@
 import type { ChangeNotifier } from '../../../core/change_notifier';
-import type { CallState } from '../../../core/state/call_provider';
+import type { CallProvider, CallState } from '../../../core/state/call_provider';
 import { useStores } from '../../app_stores';
 import { useNotifier } from '../../hooks/use_notifier';
 import type { CallVideoSource } from './widgets/call_video_view';
@@ -38,3 +38,6 @@ export interface CallEngineView extends ChangeNotifier {
 export function useCallEngine(): CallEngineView {
   return useNotifier(useStores().call as unknown as CallEngineView);
 }
+
+// The engine must keep offering all of the above.
+export const engineOffersView = (engine: CallProvider): CallEngineView => engine;

@@ -2,6 +2,7 @@ import { Call, CallEnd, Videocam } from '@mui/icons-material';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { CallProvider } from '../../../core/state/call_provider';
 import { useNavigator, useRoute } from '../../navigation/navigation_context';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { useCallEngine } from './call_engine_view';
@@ -101,7 +102,9 @@ function RoundAction({
 }
 
 /** The ringing page: who calls and how, with decline and accept. */
-export function IncomingCallScreen({ wakeUpScreen }: IncomingCallScreenProps) {
+export function IncomingCallScreen({
+  wakeUpScreen = () => CallProvider.wakeUpScreen(),
+}: IncomingCallScreenProps) {
   const call = useCallEngine();
   const navigator = useNavigator();
   const route = useRoute();

@@ -19,12 +19,15 @@ import {
 } from '../call_rules';
 import { pushCallScreen } from '../call_screen';
 import { BeautyVideoFilter } from './beauty_video_filter';
+import { CallAudioOutput } from './call_audio_output';
 import { CallVideoView } from './call_video_view';
 
 export interface GlobalCallOverlayProps {
   children?: ReactNode;
   /** The navigator the call screen is pushed on; the app's own. */
   navigatorKey?: Pick<NavigatorKey, 'currentState'>;
+  /** Where the peer's sound is routed; the platform's call media in the app. */
+  attachOutput?: (element: HTMLMediaElement) => () => void;
 }
 
 /** Movement below this many pixels is still a tap. */
@@ -38,7 +41,11 @@ function viewport(): { width: number; height: number } {
  * The app's content, with a minimised call floating above it: a small draggable video window for a
  * connected video call, a slim call bar for any other call.
  */
-export function GlobalCallOverlay({ children, navigatorKey = appNavigatorKey }: GlobalCallOverlayProps) {
+export function GlobalCallOverlay({
+  children,
+  navigatorKey = appNavigatorKey,
+  attachOutput,
+}: GlobalCallOverlayProps) {
   const call = useCallEngine();
   const element = overlayElement(call);
   const isMaximizing = useRef(false);
@@ -118,6 +125,7 @@ export function GlobalCallOverlay({ children, navigatorKey = appNavigatorKey }: 
   return (
     <>
       {children}
+      <CallAudioOutput renderer={call.remoteRenderer} attachOutput={attachOutput} />
       {element === 'bar' && (
         <Box
           role="button"
