@@ -7,6 +7,11 @@ export const AMBER = '#FFC107';
 /** Shown where the peer gave no name. */
 export const DEFAULT_PEER_NAME = 'Собеседник';
 
+/** The peer's name as the call pages show it. */
+export function peerLabel(name: string): string {
+  return name.trim() === '' ? DEFAULT_PEER_NAME : name;
+}
+
 export type ControlKey = 'mic' | 'speaker' | 'camera' | 'beauty' | 'flip' | 'accept' | 'end';
 
 /** What the call screen's control row reads of the engine. */

@@ -24,6 +24,7 @@ import {
   type ControlKey,
   callControls,
   callStatus,
+  peerLabel,
   RED_ACCENT,
 } from './call_rules';
 import { BeautyVideoFilter } from './widgets/beauty_video_filter';
@@ -252,13 +253,18 @@ export function CallScreen() {
           <Box
             sx={{ borderRadius: '50%', border: '3px solid rgba(255,255,255,0.2)', display: 'inline-flex' }}
           >
-            <UserAvatar name={call.peerName} photoUrl={call.peerPhoto} id={call.peerUserId} radius={56} />
+            <UserAvatar
+              name={peerLabel(call.peerName)}
+              photoUrl={call.peerPhoto}
+              id={call.peerUserId}
+              radius={56}
+            />
           </Box>
           <Typography
             component="h1"
             sx={{ mt: 3, fontSize: 28, fontWeight: 700, textAlign: 'center', overflowWrap: 'anywhere' }}
           >
-            {call.peerName}
+            {peerLabel(call.peerName)}
           </Typography>
           <Typography
             role="status"

@@ -6,7 +6,7 @@ import { CallProvider } from '../../../core/state/call_provider';
 import { useNavigator, useRoute } from '../../navigation/navigation_context';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { useCallEngine } from './call_engine_view';
-import { ACCEPT_GREEN, CALL_GREEN, RED_ACCENT } from './call_rules';
+import { ACCEPT_GREEN, CALL_GREEN, peerLabel, RED_ACCENT } from './call_rules';
 import { replaceWithCallScreen } from './call_screen';
 
 export interface IncomingCallScreenProps {
@@ -232,12 +232,12 @@ export function IncomingCallScreen({
           px: 3,
         }}
       >
-        <PulsingAvatar name={call.peerName} photo={call.peerPhoto} id={call.peerUserId} />
+        <PulsingAvatar name={peerLabel(call.peerName)} photo={call.peerPhoto} id={call.peerUserId} />
         <Typography
           component="h1"
           sx={{ mt: 3, fontSize: 28, fontWeight: 700, textAlign: 'center', overflowWrap: 'anywhere' }}
         >
-          {call.peerName}
+          {peerLabel(call.peerName)}
         </Typography>
         <Typography sx={{ mt: 1, color: 'rgba(255,255,255,0.7)' }}>Звонит вам...</Typography>
       </Box>

@@ -15,6 +15,7 @@ import {
   overlayElement,
   PIP_HEIGHT,
   PIP_WIDTH,
+  peerLabel,
   RED_ACCENT,
 } from '../call_rules';
 import { pushCallScreen } from '../call_screen';
@@ -157,7 +158,12 @@ export function GlobalCallOverlay({
           }}
         >
           <Box sx={{ position: 'relative', display: 'inline-flex', flexShrink: 0 }}>
-            <UserAvatar name={call.peerName} photoUrl={call.peerPhoto} id={call.peerUserId} radius={19} />
+            <UserAvatar
+              name={peerLabel(call.peerName)}
+              photoUrl={call.peerPhoto}
+              id={call.peerUserId}
+              radius={19}
+            />
             <Box
               sx={{
                 position: 'absolute',
@@ -172,7 +178,7 @@ export function GlobalCallOverlay({
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography noWrap sx={{ fontSize: 14, fontWeight: 700 }}>
-              {call.peerName}
+              {peerLabel(call.peerName)}
             </Typography>
             <Typography
               sx={{
@@ -242,7 +248,12 @@ export function GlobalCallOverlay({
               justifyContent: 'center',
             }}
           >
-            <UserAvatar name={call.peerName} photoUrl={call.peerPhoto} id={call.peerUserId} radius={28} />
+            <UserAvatar
+              name={peerLabel(call.peerName)}
+              photoUrl={call.peerPhoto}
+              id={call.peerUserId}
+              radius={28}
+            />
           </Box>
           {!call.isCamOff && (
             <Box sx={{ position: 'absolute', inset: 0 }}>
