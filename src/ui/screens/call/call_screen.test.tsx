@@ -166,8 +166,11 @@ describe('leaving the page', () => {
   test('a double tap on end hangs up once and closes once', async () => {
     const app = await openCallScreen({ callState: 'connected' });
     const end = screen.getByRole('button', { name: 'Завершить' });
-    fireEvent.click(end);
-    fireEvent.click(end);
+    // Both taps land before the page has drawn again.
+    act(() => {
+      end.click();
+      end.click();
+    });
     await settle(700);
     expect(engine.count('hangup')).toBe(1);
     expect(app.navigator().routes).toHaveLength(0);
@@ -176,8 +179,10 @@ describe('leaving the page', () => {
   test('minimise shrinks the call into the overlay and closes the page', async () => {
     const app = await openCallScreen({ callState: 'outgoing' });
     const minimise = screen.getByRole('button', { name: 'Свернуть' });
-    fireEvent.click(minimise);
-    fireEvent.click(minimise);
+    act(() => {
+      minimise.click();
+      minimise.click();
+    });
     expect([engine.count('minimizeCall'), engine.isMinimized]).toEqual([1, true]);
     expect(app.navigator().routes).toHaveLength(0);
   });
