@@ -110,6 +110,7 @@ export function IncomingCallScreen({
   const route = useRoute();
   const isDismissed = useRef(false);
   const accepting = useRef(false);
+  const accepted = useRef(false);
   const mounted = useRef(false);
   const wake = useRef(wakeUpScreen);
 
@@ -148,7 +149,8 @@ export function IncomingCallScreen({
 
   const state = call.callState;
   useEffect(() => {
-    if (state === 'incoming') return;
+    // The change to connected that our own accept causes is no reason to leave.
+    if (state === 'incoming' || (state === 'connected' && accepted.current)) return;
     const t = setTimeout(dismiss, 0);
     return () => clearTimeout(t);
   }, [state, dismiss]);
@@ -162,6 +164,7 @@ export function IncomingCallScreen({
   const accept = async () => {
     if (accepting.current || isDismissed.current) return;
     accepting.current = true;
+    accepted.current = true;
     isDismissed.current = true;
     let ok = true;
     try {
