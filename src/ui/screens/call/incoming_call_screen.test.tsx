@@ -78,6 +78,8 @@ describe('accepting', () => {
     await settle(10);
     act(() => engine.set({ callState: 'idle' }));
     await act(async () => setUp.resolve());
+    // Not even for a frame does a call screen of a call that is over come up.
+    expect(app.navigator().routes).toHaveLength(1);
     await settle(700);
     expect([ringing(), callPage()]).toEqual([null, null]);
     expect(screen.getByText('Открытый чат')).toBeTruthy();
