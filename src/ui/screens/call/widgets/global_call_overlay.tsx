@@ -214,6 +214,8 @@ export function GlobalCallOverlay({
           role="button"
           aria-label="Вернуться к звонку"
           data-testid="call-pip"
+          // Inline, so a drag does not mint a style class per move.
+          style={{ transform: `translate(${shownPip.x}px, ${shownPip.y}px)` }}
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
           onPointerUp={onPointerUp}
@@ -225,7 +227,6 @@ export function GlobalCallOverlay({
             zIndex: 1400,
             left: 0,
             top: 0,
-            transform: `translate(${shownPip.x}px, ${shownPip.y}px)`,
             width: PIP_WIDTH,
             height: PIP_HEIGHT,
             borderRadius: '16px',
