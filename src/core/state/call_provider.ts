@@ -131,8 +131,9 @@ function describe(value: unknown): string {
 export class CallProvider extends ChangeNotifier {
   /** The application's navigator key; the engine pushes the incoming-call screen through it. */
   static navigatorKey: CallNavigatorKey | null = null;
-  /** Builds the incoming-call screen; set by the call screens' module. */
+  /** Build the incoming-call screen and the call screen; set by the call screens' module. */
   static incomingCallScreen: (() => ReactNode) | null = null;
+  static callScreen: (() => ReactNode) | null = null;
   private static _instance: CallProvider | null = null;
   private static _channel: HostChannel | null = null;
 

@@ -30,7 +30,7 @@ export class CallSoundService {
   private static stopGeneration = 0;
 
   /** Swaps the player and haptics (tests); forgets the current player. */
-  static usePlatform(platform: SoundPlatform): void {
+  static setPlatform(platform: SoundPlatform): void {
     CallSoundService._stopVibrationLoop();
     CallSoundService.platform = platform;
     CallSoundService._player = null;
