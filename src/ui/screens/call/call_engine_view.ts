@@ -21,6 +21,8 @@ export interface CallEngineView extends ChangeNotifier {
   readonly formattedDuration: string;
   readonly localRenderer: CallVideoSource;
   readonly remoteRenderer: CallVideoSource;
+  /** Why the last call ended abnormally (no microphone or camera), or null. */
+  readonly callErrorMessage: string | null;
   acceptCall(): Promise<void>;
   declineCall(): void;
   hangup(): void;

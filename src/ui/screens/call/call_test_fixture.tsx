@@ -26,6 +26,7 @@ export class FakeCallEngine extends ChangeNotifier implements CallEngineView {
   peerPhoto = '';
   peerUserId = 7;
   callDurationSeconds = 0;
+  callErrorMessage: string | null = null;
   readonly localRenderer = new VideoRenderer();
   readonly remoteRenderer = new VideoRenderer();
   readonly calls: string[] = [];

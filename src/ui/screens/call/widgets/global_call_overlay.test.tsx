@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CallState } from '../../../../core/state/call_provider';
+import type { NavigatorKey } from '../../../navigation/navigator_key';
+import { SnackBarScope } from '../../auth/widgets/snack_bar_scope';
 import { FakeCallEngine, renderApp, settle } from '../call_test_fixture';
 import { GlobalCallOverlay } from './global_call_overlay';
 
@@ -25,19 +27,19 @@ afterEach(() => {
 
 function showOverlay(fields: Partial<FakeCallEngine>) {
   engine.set(fields);
-  let key: ReturnType<typeof renderApp>['key'] | null = null;
+  // The overlay lies above the navigator and reaches it through the app's key, as in the app.
+  const holder: { key: NavigatorKey | null } = { key: null };
+  const navigatorKey = {
+    get currentState() {
+      return holder.key?.currentState ?? null;
+    },
+  };
   const app = renderApp(engine, (navigator) => (
-    <GlobalCallOverlay
-      navigatorKey={{
-        get currentState() {
-          return key!.currentState;
-        },
-      }}
-    >
-      {navigator}
-    </GlobalCallOverlay>
+    <SnackBarScope>
+      <GlobalCallOverlay navigatorKey={navigatorKey}>{navigator}</GlobalCallOverlay>
+    </SnackBarScope>
   ));
-  key = app.key;
+  holder.key = app.key;
   return app;
 }
 
@@ -175,4 +177,10 @@ describe('the call bar', () => {
     expect([engine.count('hangup'), engine.count('maximizeCall')]).toEqual([1, 0]);
     expect(app.navigator().routes).toHaveLength(0);
   });
+});
+
+test('a call that could not open the microphone or camera says so', () => {
+  showOverlay({ isMinimized: true, callState: 'outgoing' });
+  act(() => engine.set({ callState: 'idle', callErrorMessage: 'Нет доступа к микрофону или камере' }));
+  expect(screen.getByText('Нет доступа к микрофону или камере')).toBeTruthy();
 });

@@ -5,6 +5,7 @@ import { IntDurationFormatter } from '../../../../core/utils/duration_formatter'
 import type { NavigatorKey } from '../../../navigation/navigator_key';
 import { navigatorKey as appNavigatorKey } from '../../../navigation/navigator_key';
 import { UserAvatar } from '../../../widgets/user_avatar';
+import { useSnackBar } from '../../auth/widgets/snack_bar_scope';
 import { useCallEngine } from '../call_engine_view';
 import {
   ACCEPT_GREEN,
@@ -57,6 +58,13 @@ export function GlobalCallOverlay({
   const drag = useRef<{ id: number; startX: number; startY: number; origin: Offset; moved: boolean } | null>(
     null,
   );
+
+  // A call that could not open the microphone or camera says so, whichever screen is open.
+  const showSnack = useSnackBar();
+  const failure = call.callErrorMessage;
+  useEffect(() => {
+    if (failure) showSnack(failure, { floating: true });
+  }, [failure, showSnack]);
 
   useEffect(() => {
     const onResize = () => setScreen(viewport());
