@@ -216,12 +216,30 @@ describe('a video call on screen', () => {
     expect(await ringingPage(bob).getByRole('heading').textContent()).toBe(alice.name);
     expect(await bob.page.getByRole('textbox', { name: 'Сообщение...' }).isVisible()).toBe(false);
 
+    // The ring around the caller's picture pulses between 140 and 189 pixels.
+    const ring = bob.page.getByTestId('pulse-ring');
+    const sizes: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      sizes.push((await ring.boundingBox())!.width);
+      await bob.page.waitForTimeout(170);
+    }
+    expect(Math.min(...sizes)).toBeGreaterThanOrEqual(139);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(190);
+    expect(new Set(sizes.map(Math.round)).size).toBeGreaterThan(2);
+
     await ringingPage(bob).getByRole('button', { name: 'Принять' }).click();
     await callPage(bob).waitFor();
     await expect.poll(() => ringingPage(bob).count()).toBe(0);
     await remoteVideoPlays(bob);
     await remoteVideoPlays(alice);
     expect(await alice.page.getByTestId('own-preview').isVisible()).toBe(true);
+    // The peer's sound plays once for the app, whatever shows their video.
+    for (const p of [alice, bob]) {
+      await p.page.waitForFunction(() => {
+        const a = document.querySelector<HTMLAudioElement>('[data-testid="call-audio"]');
+        return a?.srcObject != null && !a.paused;
+      });
+    }
 
     // Alice minimises: the video window takes the call, and follows a drag within the page.
     await callPage(alice).getByRole('button', { name: 'Свернуть' }).click();

@@ -40,6 +40,11 @@ export function replaceWithCallScreen(navigator: NavigatorState, route: RouteEnt
 }
 
 const ENDED_CLOSE_MS = 600;
+/**
+ * Above the sheets and dialogs a covered page may still have open (they live in portals), below the
+ * snack bars and the call overlay.
+ */
+export const CALL_PAGE_Z = 1350;
 
 function alpha(hex: string, a: number): string {
   const n = Number.parseInt(hex.slice(1), 16);
@@ -136,7 +141,8 @@ export function CallScreen() {
     }
   }, [state, closeScreen]);
 
-  if (state === 'idle') return <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000' }} />;
+  if (state === 'idle')
+    return <Box sx={{ position: 'fixed', inset: 0, zIndex: CALL_PAGE_Z, bgcolor: '#000' }} />;
 
   const video = call.isVideoCall;
   const live = video && state === 'connected' && !call.isMinimized;
@@ -229,7 +235,14 @@ export function CallScreen() {
     <Box
       role="dialog"
       aria-label="Звонок"
-      sx={{ position: 'fixed', inset: 0, bgcolor: '#000', color: '#FFFFFF', overflow: 'hidden' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: CALL_PAGE_Z,
+        bgcolor: '#000',
+        color: '#FFFFFF',
+        overflow: 'hidden',
+      }}
     >
       {live ? (
         <Box sx={{ position: 'absolute', inset: 0 }} data-testid="remote-video">

@@ -7,7 +7,7 @@ import { useNavigator, useRoute } from '../../navigation/navigation_context';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { useCallEngine } from './call_engine_view';
 import { ACCEPT_GREEN, CALL_GREEN, peerLabel, RED_ACCENT } from './call_rules';
-import { replaceWithCallScreen } from './call_screen';
+import { CALL_PAGE_Z, replaceWithCallScreen } from './call_screen';
 
 export interface IncomingCallScreenProps {
   /** Asks the host to wake the screen; the engine's own in the app. */
@@ -195,6 +195,7 @@ export function IncomingCallScreen({
       sx={{
         position: 'fixed',
         inset: 0,
+        zIndex: CALL_PAGE_Z,
         bgcolor: '#0C1017',
         background: `radial-gradient(circle at 50% 40%, ${video ? '#1B2E3D' : '#1E2838'}, #090D12)`,
         color: '#FFFFFF',

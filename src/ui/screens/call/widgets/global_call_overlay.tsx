@@ -222,6 +222,10 @@ export function GlobalCallOverlay({
           role="button"
           aria-label="Вернуться к звонку"
           data-testid="call-pip"
+          tabIndex={0}
+          onKeyDown={(e) => {
+            if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) maximize();
+          }}
           // Inline, so a drag does not mint a style class per move.
           style={{ transform: `translate(${shownPip.x}px, ${shownPip.y}px)` }}
           onPointerDown={onPointerDown}
