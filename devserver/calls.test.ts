@@ -109,6 +109,8 @@ describe('call relay', () => {
       content_size: reason,
       user_id: a.id,
     });
+    // The side that refused has ended its call already: no hang-up comes back to it.
+    expect(await quiet(b.c)).not.toContain('call-ended');
   });
 
   test('the caller hanging up while it rings, even under its temporary id, stops the ringing', async () => {

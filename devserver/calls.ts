@@ -105,7 +105,8 @@ export class CallRelay {
     this.hub.presenceListeners.push((userId, online) => {
       if (online) return;
       for (const call of [...this.calls.values()]) {
-        if (call.callerId === userId || call.calleeId === userId) this.finish(call, userId, 'call-ended');
+        if (call.callerId === userId || call.calleeId === userId)
+          this.finish(call, userId, null, 'call-ended');
       }
     });
   }
@@ -136,7 +137,8 @@ export class CallRelay {
     }
     // A caller starting anew has left whatever call it still had.
     for (const call of [...this.calls.values()]) {
-      if (call.callerId === user.id || call.calleeId === user.id) this.finish(call, user.id, 'call-ended');
+      if (call.callerId === user.id || call.calleeId === user.id)
+        this.finish(call, user.id, client, 'call-ended');
     }
     if (!this.hub.isOnline(callee.id)) {
       client.send({ type: 'call_offline' });
@@ -201,22 +203,22 @@ export class CallRelay {
     }
   }
 
-  private onDecline(_client: Client, user: UserRow, p: Packet): void {
+  private onDecline(client: Client, user: UserRow, p: Packet): void {
     const call = this.callOf(user.id, p);
     if (!call) return;
-    this.finish(call, user.id, 'call-declined', 'declined');
+    this.finish(call, user.id, client, 'call-declined', 'declined');
   }
 
-  private onBusy(_client: Client, user: UserRow, p: Packet): void {
+  private onBusy(client: Client, user: UserRow, p: Packet): void {
     const call = this.callOf(user.id, p);
     if (!call || call.calleeId !== user.id || call.acceptedAt !== null) return;
-    this.finish(call, user.id, 'call-busy', 'busy');
+    this.finish(call, user.id, client, 'call-busy', 'busy');
   }
 
-  private onEnd(_client: Client, user: UserRow, p: Packet): void {
+  private onEnd(client: Client, user: UserRow, p: Packet): void {
     const call = this.callOf(user.id, p);
     if (!call) return;
-    this.finish(call, user.id, 'call-ended');
+    this.finish(call, user.id, client, 'call-ended');
   }
 
   private timeOut(id: string): void {
@@ -229,7 +231,13 @@ export class CallRelay {
   }
 
   /** Ends the call from `byUserId`'s side: the other party hears `packetType`, and the record is written. */
-  private finish(call: LiveCall, byUserId: number, packetType: string, reason?: 'declined' | 'busy'): void {
+  private finish(
+    call: LiveCall,
+    byUserId: number,
+    byClient: Client | null,
+    packetType: string,
+    reason?: 'declined' | 'busy',
+  ): void {
     clearTimeout(call.timer);
     this.calls.delete(call.id);
     const packet = { type: packetType, call_uuid: call.id };
@@ -238,10 +246,11 @@ export class CallRelay {
       else this.hub.sendToUser(call.calleeId, packet);
     } else {
       call.callerClient.send(packet);
-      // A callee's other tabs stop ringing too.
+      // The callee's other tabs stop ringing too; the one that answered knows already.
       if (call.acceptedAt === null) {
-        for (const other of this.hub.clientsOf(call.calleeId))
-          other.send({ type: 'call-ended', call_uuid: call.id });
+        for (const other of this.hub.clientsOf(call.calleeId)) {
+          if (other !== byClient) other.send({ type: 'call-ended', call_uuid: call.id });
+        }
       }
     }
     if (call.acceptedAt !== null) {

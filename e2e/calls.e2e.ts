@@ -91,6 +91,11 @@ async function launch(site: Site, who: { id: number; token: string; name: string
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  // The engine's own failures are log lines, not exceptions.
+  page.on('console', (m) => {
+    const text = m.text();
+    if (/^\[Call(Provider|SoundService)\].*error: /.test(text) && !text.includes('playRingtone')) errors.push(text);
+  });
   await page.goto(site.server.url);
   await page.evaluate((token) => {
     localStorage.setItem('token', token);

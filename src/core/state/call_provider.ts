@@ -6,11 +6,8 @@ import type {
   CallMedia,
   CallPeerConnection,
   CallStream,
-  CaptureConstraints,
   IceCandidate,
-  OfferOptions,
   PeerConnectionConfig,
-  SessionDescription,
   TrackEvent,
 } from '../../platform/call_media';
 import { CALL_CHANNEL, type Host, type HostChannel } from '../../platform/host';
@@ -21,6 +18,7 @@ import { asInt, asText, asTextOrNull, firstPresent, isMap, type JsonMap } from '
 import { log } from '../log';
 import { IntDurationFormatter } from '../utils/duration_formatter';
 import { MediaUtils } from '../utils/media_utils';
+import { CallMediaSession, MediaSessionClosed } from './call/call_media_session';
 import {
   CALL_ACCEPTED_TYPES,
   CALL_CREATED_TYPES,
@@ -38,7 +36,6 @@ import {
 import { CallSoundService } from './call/call_sound_service';
 import { CallState } from './call/call_state';
 import { peerConnectionConfig } from './call/ice_servers';
-import { tuneVideoSdp } from './call/sdp_tuning';
 import { VideoRenderer } from './call/video_renderer';
 
 export { CallState, callStateText } from './call/call_state';
@@ -54,26 +51,11 @@ const DECLINE_TEARDOWN_MS = 1000;
 const DEFAULT_BEAUTY_INTENSITY = 0.55;
 const DEFAULT_PEER_NAME = 'Собеседник';
 const DEFAULT_WAKE_UP_NAME = 'Входящий вызов';
-const MAX_PENDING_CANDIDATES = 200;
 const PREF_BEAUTY_ENABLED = 'call_beauty_filter_enabled';
 const PREF_BEAUTY_INTENSITY = 'call_beauty_filter_intensity';
 const PREF_FCM_TOKEN = 'fcm_token';
 /** Shown when the microphone or camera cannot be opened for a call. */
 export const CAPTURE_FAILED_MESSAGE = 'Нет доступа к микрофону или камере';
-
-const AUDIO_CONSTRAINTS = {
-  echoCancellation: true,
-  noiseSuppression: true,
-  autoGainControl: true,
-  highpassFilter: true,
-};
-
-const VIDEO_CONSTRAINTS = {
-  facingMode: 'user',
-  width: { ideal: 540, min: 480, max: 720 },
-  height: { ideal: 960, min: 854, max: 1280 },
-  frameRate: { ideal: 30, min: 24, max: 30 },
-};
 
 /** What the engine needs of the socket client. */
 export interface CallSocket {
@@ -149,8 +131,6 @@ export class CallProvider extends ChangeNotifier {
   peerName = '';
   peerPhoto = '';
   isInitiator = false;
-  peerConnection: CallPeerConnection | null = null;
-  localStream: CallStream | null = null;
   remoteStream: CallStream | null = null;
   readonly localRenderer = new VideoRenderer();
   readonly remoteRenderer = new VideoRenderer();
@@ -172,9 +152,7 @@ export class CallProvider extends ChangeNotifier {
   private readonly channel: HostChannel;
   // Bumped by every call start and every teardown: a step or timer of an older call finds it changed.
   private _generation = 0;
-  private _mediaReady: Promise<boolean> | null = null;
-  private _pendingCandidates: IceCandidate[] = [];
-  private _remoteDescriptionSet = false;
+  private _session: CallMediaSession | null = null;
   // Until the service names the call, the outgoing call carries its temporary id.
   private _callIdFromService = false;
   private _disposed = false;
@@ -458,14 +436,10 @@ export class CallProvider extends ChangeNotifier {
       this.callUuid = id;
       this._callIdFromService = true;
     }
-    if (!(await this._createPeerConnection(generation))) return;
-    if (!this.isInitiator || generation !== this._generation) return;
+    const session = await this._createPeerConnection(generation);
+    if (session === null || !this.isInitiator) return;
     log('[CallProvider] 📝 Generating WebRTC offer...');
-    const pc = this.peerConnection!;
-    const offer = await pc.createOffer(this._offerOptions(false));
-    if (generation !== this._generation) return;
-    const local = this._tuned(offer);
-    await pc.setLocalDescription(local);
+    const local = await session.localOffer();
     if (generation !== this._generation) return;
     this.send({ type: 'webrtc-offer', call_uuid: this.callUuid, to_user: this.peerUserId, sdp: local });
   }
@@ -497,57 +471,36 @@ export class CallProvider extends ChangeNotifier {
 
   // ---- media
 
-  /** Creates the connection and captures once per call; every later caller waits for the same set-up. */
-  private _createPeerConnection(generation: number): Promise<boolean> {
-    if (generation !== this._generation) return Promise.resolve(false);
-    this._mediaReady ??= this._setUpMedia(generation);
-    return this._mediaReady;
+  get peerConnection(): CallPeerConnection | null {
+    return this._session?.peerConnection ?? null;
   }
 
-  private async _setUpMedia(generation: number): Promise<boolean> {
-    let pc: CallPeerConnection;
-    let stream: CallStream;
-    try {
-      pc = await this.deps.media.createPeerConnection(this.deps.iceConfig());
-      if (generation !== this._generation) {
-        void pc.close();
-        return false;
-      }
-      this.peerConnection = pc;
-      stream = await this.deps.media.capture(this._captureConstraints());
-    } catch (e) {
-      if (generation === this._generation) this._failSetUp(e);
-      return false;
-    }
-    if (generation !== this._generation) {
-      for (const track of stream.getTracks()) track.stop();
-      return false;
-    }
-    this.localStream = stream;
-    this.localRenderer.srcObject = stream;
-    for (const track of stream.getTracks()) pc.addTrack(track, stream);
-    if (this.isVideoCall) void this._optimizeVideoSender(pc);
-    pc.setCallbacks({
-      onConnectionState: (state) => this._onConnectionState(generation, pc, state),
+  get localStream(): CallStream | null {
+    return this._session?.localStream ?? null;
+  }
+
+  /**
+   * The call's media, set up once; every later caller waits for the same set-up. Null when the
+   * set-up failed or its call is over by then.
+   */
+  private async _createPeerConnection(generation: number): Promise<CallMediaSession | null> {
+    if (generation !== this._generation) return null;
+    this._session ??= new CallMediaSession(this.deps.media, this.deps.iceConfig(), this.isVideoCall, {
+      onConnectionState: (state) => this._onConnectionState(state),
       onIceConnectionState: (state) => this._onIceConnectionState(generation, state),
-      onTrack: (event) => this._onTrack(generation, event),
-      onIceCandidate: (candidate) => {
-        if (generation !== this._generation) return;
-        this.send({
-          type: 'webrtc-ice-candidate',
-          call_uuid: this.callUuid,
-          to_user: this.peerUserId,
-          candidate: {
-            candidate: candidate.candidate,
-            sdpMid: candidate.sdpMid,
-            sdpMLineIndex: candidate.sdpMLineIndex,
-          },
-        });
-      },
+      onTrack: (event) => this._onTrack(event),
+      onIceCandidate: (candidate) => this._onLocalCandidate(candidate),
     });
-    if (this.isVideoCall)
-      for (const track of stream.getAudioTracks()) this.deps.media.setSpeakerphoneOn(track, true);
-    return true;
+    const session = this._session;
+    try {
+      await session.setUp();
+    } catch (e) {
+      if (!(e instanceof MediaSessionClosed) && generation === this._generation) this._failSetUp(e);
+      return null;
+    }
+    if (generation !== this._generation) return null;
+    this.localRenderer.srcObject = session.localStream;
+    return session;
   }
 
   /** A refused microphone or camera ends the call on both sides instead of leaving them waiting. */
@@ -560,31 +513,17 @@ export class CallProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _captureConstraints(): CaptureConstraints {
-    return {
-      audio: { ...AUDIO_CONSTRAINTS },
-      video: this.isVideoCall
-        ? {
-            facingMode: VIDEO_CONSTRAINTS.facingMode,
-            width: { ...VIDEO_CONSTRAINTS.width },
-            height: { ...VIDEO_CONSTRAINTS.height },
-            frameRate: { ...VIDEO_CONSTRAINTS.frameRate },
-          }
-        : false,
-    };
-  }
-
-  private _offerOptions(iceRestart: boolean): OfferOptions {
-    const options: OfferOptions = { offerToReceiveAudio: 1, offerToReceiveVideo: this.isVideoCall ? 1 : 0 };
-    if (iceRestart) options.iceRestart = true;
-    return options;
-  }
-
-  private _tuned(description: SessionDescription): SessionDescription {
-    return {
-      type: description.type,
-      sdp: this.isVideoCall ? tuneVideoSdp(description.sdp) : description.sdp,
-    };
+  private _onLocalCandidate(candidate: IceCandidate): void {
+    this.send({
+      type: 'webrtc-ice-candidate',
+      call_uuid: this.callUuid,
+      to_user: this.peerUserId,
+      candidate: {
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid,
+        sdpMLineIndex: candidate.sdpMLineIndex,
+      },
+    });
   }
 
   async handleWebRtcOffer(packet: JsonMap): Promise<void> {
@@ -600,32 +539,20 @@ export class CallProvider extends ChangeNotifier {
       return;
     }
     const generation = this._generation;
-    if (!(await this._createPeerConnection(generation))) return;
-    const pc = this.peerConnection!;
-    await pc.setRemoteDescription(offer);
-    if (generation !== this._generation) return;
-    await this._remoteDescriptionApplied(pc, generation);
-    const answer = await pc.createAnswer();
-    if (generation !== this._generation) return;
-    const local = this._tuned(answer);
-    await pc.setLocalDescription(local);
+    const session = await this._createPeerConnection(generation);
+    if (session === null) return;
+    const answer = await session.answerOffer(offer);
     if (generation !== this._generation) return;
     this.callState = CallState.connected;
     this._startDurationTimer();
     this.notifyListeners();
-    const applied = pc.localDescription ?? local;
-    this.send({
-      type: 'webrtc-answer',
-      call_uuid: this.callUuid,
-      to_user: this.peerUserId,
-      sdp: { type: applied.type, sdp: applied.sdp },
-    });
+    this.send({ type: 'webrtc-answer', call_uuid: this.callUuid, to_user: this.peerUserId, sdp: answer });
   }
 
   async handleWebRtcAnswer(packet: JsonMap): Promise<void> {
     log('[CallProvider] 📥 WebRTC SDP answer received');
     const live = this.callState === CallState.outgoing || this.callState === CallState.connected;
-    if (!live || !this.isInitiator || this._mediaReady === null || !this._isFromPeer(packet)) {
+    if (!live || !this.isInitiator || !this._session?.started || !this._isFromPeer(packet)) {
       log('[CallProvider] ⚠️ Answer outside the call; ignored');
       return;
     }
@@ -635,11 +562,10 @@ export class CallProvider extends ChangeNotifier {
       return;
     }
     const generation = this._generation;
-    if (!(await this._createPeerConnection(generation))) return;
-    const pc = this.peerConnection!;
-    await pc.setRemoteDescription(answer);
+    const session = await this._createPeerConnection(generation);
+    if (session === null) return;
+    await session.applyAnswer(answer);
     if (generation !== this._generation) return;
-    await this._remoteDescriptionApplied(pc, generation);
     this.callState = CallState.connected;
     this._startDurationTimer();
     this.notifyListeners();
@@ -656,36 +582,15 @@ export class CallProvider extends ChangeNotifier {
       log('[CallProvider] ⚠️ Candidate without a usable "candidate"; ignored');
       return;
     }
-    // Until the peer's description is in place a candidate cannot be added: it waits for it.
-    if (!this._remoteDescriptionSet || this.peerConnection === null) {
-      if (this._pendingCandidates.length < MAX_PENDING_CANDIDATES) this._pendingCandidates.push(candidate);
-      return;
-    }
-    await this._addCandidate(this.peerConnection, candidate);
+    // Before this side's set-up began there is no offer the candidate could belong to.
+    await this._session?.addRemoteCandidate(candidate);
   }
 
-  private async _remoteDescriptionApplied(pc: CallPeerConnection, generation: number): Promise<void> {
-    this._remoteDescriptionSet = true;
-    const waiting = this._pendingCandidates;
-    this._pendingCandidates = [];
-    for (const candidate of waiting) {
-      if (generation !== this._generation) return;
-      await this._addCandidate(pc, candidate);
-    }
-  }
-
-  private async _addCandidate(pc: CallPeerConnection, candidate: IceCandidate): Promise<void> {
-    try {
-      await pc.addIceCandidate(candidate);
-    } catch (e) {
-      log(`[CallProvider] ⚠️ ICE candidate not added: ${String(e)}`);
-    }
-  }
-
-  private _onTrack(generation: number, event: TrackEvent): void {
-    if (generation !== this._generation || event.streams.length === 0) return;
+  private _onTrack(event: TrackEvent): void {
+    if (event.streams.length === 0) return;
     this.remoteStream = event.streams[0] ?? null;
     this.remoteRenderer.srcObject = this.remoteStream;
+    this.deps.media.playRemoteAudio(this.remoteStream);
     this.callState = CallState.connected;
     this._startDurationTimer();
     void CallSoundService.stop();
@@ -693,7 +598,6 @@ export class CallProvider extends ChangeNotifier {
   }
 
   private _onIceConnectionState(generation: number, state: string): void {
-    if (generation !== this._generation) return;
     log(`[CallProvider] 🧊 WebRTC ICE state: ${state}`);
     if (state === 'connected' || state === 'completed') {
       this._cancelIceWatchdog();
@@ -712,48 +616,23 @@ export class CallProvider extends ChangeNotifier {
     }
   }
 
-  private _onConnectionState(generation: number, pc: CallPeerConnection, state: string): void {
-    if (generation !== this._generation) return;
+  private _onConnectionState(state: string): void {
     log(`[CallProvider] 🌐 WebRTC connection state: ${state}`);
-    if (state === 'connected' && this.isVideoCall) void this._optimizeVideoSender(pc);
+    if (state === 'connected' && this.isVideoCall) void this._session?.optimizeVideoSender();
   }
 
   private async _triggerIceRestart(generation: number): Promise<void> {
-    const pc = this.peerConnection;
-    if (pc === null || this.callState !== CallState.connected) return;
+    const session = this._session;
+    if (session === null || this.peerConnection === null || this.callState !== CallState.connected) return;
     try {
-      await pc.restartIce();
+      await session.restartIce();
       if (!this.isInitiator || generation !== this._generation) return;
-      const offer = await pc.createOffer(this._offerOptions(true));
-      if (generation !== this._generation) return;
-      const local = this._tuned(offer);
-      await pc.setLocalDescription(local);
+      const local = await session.localOffer(true);
       if (generation !== this._generation) return;
       this.send({ type: 'webrtc-offer', call_uuid: this.callUuid, to_user: this.peerUserId, sdp: local });
       log('[CallProvider] 🔄 Sent renegotiated ICE restart offer');
     } catch (e) {
       log(`[CallProvider] _triggerIceRestart error: ${String(e)}`);
-    }
-  }
-
-  private async _optimizeVideoSender(pc: CallPeerConnection | null): Promise<void> {
-    if (pc === null || !this.isVideoCall) return;
-    try {
-      const senders = await pc.getSenders();
-      for (const sender of senders) {
-        if (sender.track?.kind !== 'video') continue;
-        const parameters = sender.getParameters();
-        if (!parameters.encodings || parameters.encodings.length === 0) continue;
-        for (const encoding of parameters.encodings) {
-          encoding.maxBitrate = 1_200_000;
-          encoding.minBitrate = 400_000;
-          encoding.maxFramerate = 30;
-        }
-        await sender.setParameters(parameters);
-        log('[CallProvider] 🚀 Video sender parameters updated: 1.2 Mbps, 30 fps');
-      }
-    } catch (e) {
-      log(`[CallProvider] _optimizeVideoSender error: ${String(e)}`);
     }
   }
 
@@ -836,25 +715,19 @@ export class CallProvider extends ChangeNotifier {
 
   /** Stops the tracks, lets go of both streams, closes the connection and detaches the renderers. */
   private _releaseMedia(): void {
-    if (this.localStream) for (const track of this.localStream.getTracks()) track.stop();
-    this.localStream = null;
+    this._session?.close();
+    this._session = null;
     this.remoteStream = null;
-    const pc = this.peerConnection;
-    this.peerConnection = null;
-    if (pc) void pc.close();
     this.localRenderer.srcObject = null;
     this.remoteRenderer.srcObject = null;
-    this._mediaReady = null;
-    this._pendingCandidates = [];
-    this._remoteDescriptionSet = false;
+    this.deps.media.playRemoteAudio(null);
   }
 
   private _beginCall(): number {
     this._generation++;
     this.callErrorMessage = null;
-    this._mediaReady = null;
-    this._pendingCandidates = [];
-    this._remoteDescriptionSet = false;
+    this._session?.close();
+    this._session = null;
     return this._generation;
   }
 

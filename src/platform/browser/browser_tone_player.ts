@@ -24,6 +24,11 @@ export class BrowserTonePlayer implements TonePlayer {
     this.url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
     this.audio.src = this.url;
     this.audio.loop = this.loop;
-    await this.audio.play();
+    try {
+      await this.audio.play();
+    } catch (e) {
+      // A stop that came before the sound started is no failure of the sound.
+      if ((e as { name?: string } | null)?.name !== 'AbortError') throw e;
+    }
   }
 }
