@@ -94,7 +94,8 @@ async function launch(site: Site, who: { id: number; token: string; name: string
   // The engine's own failures are log lines, not exceptions.
   page.on('console', (m) => {
     const text = m.text();
-    if (/^\[Call(Provider|SoundService)\].*error: /.test(text) && !text.includes('playRingtone')) errors.push(text);
+    if (/^\[Call(Provider|SoundService)\].*error: /.test(text) && !text.includes('playRingtone'))
+      errors.push(text);
   });
   await page.goto(site.server.url);
   await page.evaluate((token) => {

@@ -4,6 +4,11 @@ export const CALL_GREEN = '#4ADE80';
 export const ACCEPT_GREEN = '#22C55E';
 export const RED_ACCENT = '#FF5252';
 export const AMBER = '#FFC107';
+/**
+ * The call pages lie above the sheets and dialogs a covered page may still have open (they live in
+ * portals), and below the snack bars and the call overlay.
+ */
+export const CALL_PAGE_Z = 1350;
 /** Shown where the peer gave no name. */
 export const DEFAULT_PEER_NAME = 'Собеседник';
 

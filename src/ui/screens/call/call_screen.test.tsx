@@ -1,8 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { pushCallScreen } from './call_screen';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { preloadScreens } from '../../lazy_screens';
+import { pushCallScreen } from './call_routes';
 import { FakeCallEngine, HOME_TEXT, renderApp, settle } from './call_test_fixture';
+
+// The call screen loads on demand; here it is loaded up front, as the browser does when idle.
+beforeAll(() => preloadScreens());
 
 let engine: FakeCallEngine;
 

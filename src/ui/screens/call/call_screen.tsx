@@ -14,13 +14,13 @@ import {
 import { Box, Fab, IconButton, Slider, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator, useRoute } from '../../navigation/navigation_context';
-import type { NavigatorState, RouteEntry } from '../../navigation/navigator_state';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { useCallEngine } from './call_engine_view';
 import {
   ACCEPT_GREEN,
   AMBER,
   beautyPercent,
+  CALL_PAGE_Z,
   type ControlKey,
   callControls,
   callStatus,
@@ -30,21 +30,7 @@ import {
 import { BeautyVideoFilter } from './widgets/beauty_video_filter';
 import { CallVideoView } from './widgets/call_video_view';
 
-/** The call screen's route: only the screen itself decides what the back button does. */
-export function pushCallScreen(navigator: NavigatorState): RouteEntry {
-  return navigator.push(() => <CallScreen />, { canPop: () => false });
-}
-
-export function replaceWithCallScreen(navigator: NavigatorState, route: RouteEntry): RouteEntry {
-  return navigator.replace(route, () => <CallScreen />, { canPop: () => false });
-}
-
 const ENDED_CLOSE_MS = 600;
-/**
- * Above the sheets and dialogs a covered page may still have open (they live in portals), below the
- * snack bars and the call overlay.
- */
-export const CALL_PAGE_Z = 1350;
 
 function alpha(hex: string, a: number): string {
   const n = Number.parseInt(hex.slice(1), 16);

@@ -1,8 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { preloadScreens } from '../../lazy_screens';
 import { deferred, FakeCallEngine, HOME_TEXT, renderApp, settle } from './call_test_fixture';
 import { IncomingCallScreen } from './incoming_call_screen';
+
+// The call screen loads on demand; here it is loaded up front, as the browser does when idle.
+beforeAll(() => preloadScreens());
 
 let engine: FakeCallEngine;
 let wakes: number;

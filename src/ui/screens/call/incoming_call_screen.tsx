@@ -6,8 +6,8 @@ import { CallProvider } from '../../../core/state/call_provider';
 import { useNavigator, useRoute } from '../../navigation/navigation_context';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { useCallEngine } from './call_engine_view';
-import { ACCEPT_GREEN, CALL_GREEN, peerLabel, RED_ACCENT } from './call_rules';
-import { CALL_PAGE_Z, replaceWithCallScreen } from './call_screen';
+import { replaceWithCallScreen } from './call_routes';
+import { ACCEPT_GREEN, CALL_GREEN, CALL_PAGE_Z, peerLabel, RED_ACCENT } from './call_rules';
 
 export interface IncomingCallScreenProps {
   /** Asks the host to wake the screen; the engine's own in the app. */

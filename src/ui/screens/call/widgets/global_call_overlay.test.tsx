@@ -1,11 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CallState } from '../../../../core/state/call_provider';
+import { preloadScreens } from '../../../lazy_screens';
 import type { NavigatorKey } from '../../../navigation/navigator_key';
 import { SnackBarScope } from '../../auth/widgets/snack_bar_scope';
 import { FakeCallEngine, renderApp, settle } from '../call_test_fixture';
 import { GlobalCallOverlay } from './global_call_overlay';
+
+// The call screen loads on demand; here it is loaded up front, as the browser does when idle.
+beforeAll(() => preloadScreens());
 
 let engine: FakeCallEngine;
 

@@ -7,6 +7,7 @@ import { navigatorKey as appNavigatorKey } from '../../../navigation/navigator_k
 import { UserAvatar } from '../../../widgets/user_avatar';
 import { useSnackBar } from '../../auth/widgets/snack_bar_scope';
 import { useCallEngine } from '../call_engine_view';
+import { pushCallScreen } from '../call_routes';
 import {
   ACCEPT_GREEN,
   CALL_GREEN,
@@ -19,7 +20,6 @@ import {
   peerLabel,
   RED_ACCENT,
 } from '../call_rules';
-import { pushCallScreen } from '../call_screen';
 import { BeautyVideoFilter } from './beauty_video_filter';
 import { CallAudioOutput } from './call_audio_output';
 import { CallVideoView } from './call_video_view';
