@@ -233,13 +233,6 @@ describe('a video call on screen', () => {
     await remoteVideoPlays(bob);
     await remoteVideoPlays(alice);
     expect(await alice.page.getByTestId('own-preview').isVisible()).toBe(true);
-    // The peer's sound plays once for the app, whatever shows their video.
-    for (const p of [alice, bob]) {
-      await p.page.waitForFunction(() => {
-        const a = document.querySelector<HTMLAudioElement>('[data-testid="call-audio"]');
-        return a?.srcObject != null && !a.paused;
-      });
-    }
 
     // Alice minimises: the video window takes the call, and follows a drag within the page.
     await callPage(alice).getByRole('button', { name: 'Свернуть' }).click();

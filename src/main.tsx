@@ -5,7 +5,6 @@ import { AppUpdateService } from './core/services/app_update_service';
 import { ShareIntentService } from './core/services/share_intent_service';
 import { CallProvider } from './core/state/call_provider';
 import { AppTheme } from './core/theme/app_theme';
-import { BrowserCallMedia } from './platform/browser/browser_call_media';
 import { BrowserHistory } from './platform/browser/browser_history';
 import { WorkerSqlDatabase } from './platform/browser/worker_sql_database';
 import { AppRoot } from './ui/app_root';
@@ -20,8 +19,6 @@ import { updateContext } from './ui/screens/home/widgets/update_context';
 import { OtherTabNotice } from './ui/widgets/other_tab_notice';
 
 export { navigatorKey };
-
-const attachCallOutput = (element: HTMLMediaElement) => BrowserCallMedia.instance.attachOutput(element);
 
 const THEME_CHANGE = { body: { transition: 'background-color 200ms, color 200ms' } };
 
@@ -57,7 +54,7 @@ export function KuvoApp({ stores = AppStores.instance }: { stores?: AppStores })
         <GlobalStyles styles={THEME_CHANGE} />
         <OtherTabNotice holder={WorkerSqlDatabase.instance} />
         <SnackBarScope>
-          <GlobalCallOverlay attachOutput={attachCallOutput}>
+          <GlobalCallOverlay>
             <RootNavigator />
           </GlobalCallOverlay>
         </SnackBarScope>

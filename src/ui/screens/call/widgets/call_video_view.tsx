@@ -15,7 +15,7 @@ export interface CallVideoViewProps {
 
 const VIDEO: CSSProperties = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' };
 
-/** A muted live video covering its box; the call's sound plays elsewhere, once, whatever views show. */
+/** A muted live video covering its box; the engine plays the call's sound once, whatever views show. */
 export function CallVideoView({ renderer, mirror = false, label }: CallVideoViewProps) {
   useNotifier(renderer);
   const video = useRef<HTMLVideoElement>(null);

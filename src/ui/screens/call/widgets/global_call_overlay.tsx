@@ -21,15 +21,12 @@ import {
   RED_ACCENT,
 } from '../call_rules';
 import { BeautyVideoFilter } from './beauty_video_filter';
-import { CallAudioOutput } from './call_audio_output';
 import { CallVideoView } from './call_video_view';
 
 export interface GlobalCallOverlayProps {
   children?: ReactNode;
   /** The navigator the call screen is pushed on; the app's own. */
   navigatorKey?: Pick<NavigatorKey, 'currentState'>;
-  /** Where the peer's sound is routed; the platform's call media in the app. */
-  attachOutput?: (element: HTMLMediaElement) => () => void;
 }
 
 /** Movement below this many pixels is still a tap. */
@@ -43,11 +40,7 @@ function viewport(): { width: number; height: number } {
  * The app's content, with a minimised call floating above it: a small draggable video window for a
  * connected video call, a slim call bar for any other call.
  */
-export function GlobalCallOverlay({
-  children,
-  navigatorKey = appNavigatorKey,
-  attachOutput,
-}: GlobalCallOverlayProps) {
+export function GlobalCallOverlay({ children, navigatorKey = appNavigatorKey }: GlobalCallOverlayProps) {
   const call = useCallEngine();
   const element = overlayElement(call);
   const isMaximizing = useRef(false);
@@ -134,7 +127,6 @@ export function GlobalCallOverlay({
   return (
     <>
       {children}
-      <CallAudioOutput renderer={call.remoteRenderer} attachOutput={attachOutput} />
       {element === 'bar' && (
         <Box
           role="button"
