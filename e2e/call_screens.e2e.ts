@@ -54,20 +54,25 @@ function stillCamera(): string {
   return file;
 }
 
+/** The client with its test hook, built as users get it (the runner's NODE_ENV=test would ship React's development build). */
 async function buildClient(): Promise<string> {
   const outDir = tempDir('kuvo-call-screens-page-');
-  const saved = process.env.VITE_TEST_HOOK;
-  process.env.VITE_TEST_HOOK = '1';
+  const env = { VITE_TEST_HOOK: '1', NODE_ENV: 'production' };
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
   try {
     await build({
       configFile: resolve('vite.config.ts'),
       root: resolve('e2e/fixtures/sending'),
       logLevel: 'warn',
+      mode: 'production',
       build: { outDir, emptyOutDir: true },
     });
   } finally {
-    if (saved === undefined) delete process.env.VITE_TEST_HOOK;
-    else process.env.VITE_TEST_HOOK = saved;
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
   }
   return outDir;
 }
