@@ -232,6 +232,12 @@ describe('a video call on screen', () => {
     expect(Math.max(...sizes)).toBeLessThanOrEqual(190);
     expect(new Set(sizes.map(Math.round)).size).toBeGreaterThan(2);
 
+    // Back does nothing while it rings.
+    await bob.page.goBack();
+    await bob.page.waitForTimeout(200);
+    expect(await ringingPage(bob).isVisible()).toBe(true);
+    expect(await bob.page.evaluate(() => globalThis.__kuvoTest!.stores.call.callState)).toBe('incoming');
+
     await ringingPage(bob).getByRole('button', { name: 'Принять' }).click();
     await callPage(bob).waitFor();
     await expect.poll(() => ringingPage(bob).count()).toBe(0);
@@ -239,8 +245,9 @@ describe('a video call on screen', () => {
     await remoteVideoPlays(alice);
     expect(await alice.page.getByTestId('own-preview').isVisible()).toBe(true);
 
-    // Alice minimises: the video window takes the call, and follows a drag within the page.
-    await callPage(alice).getByRole('button', { name: 'Свернуть' }).click();
+    // The browser's back button minimises Alice's call: the video window takes it, and follows a drag
+    // within the page.
+    await alice.page.goBack();
     await alice.page.getByTestId('call-pip').waitFor();
     expect(await callPage(alice).count()).toBe(0);
     const start = await pipBox(alice);
