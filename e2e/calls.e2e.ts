@@ -35,9 +35,11 @@ const contexts: BrowserContext[] = [];
 let plain: Site;
 let seq = 0;
 
-async function buildClient(env: Record<string, string>): Promise<string> {
+async function buildClient(settings: Record<string, string>): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'kuvo-calls-page-'));
   cleanup.push(outDir);
+  // As users get it: the test runner's NODE_ENV would ship React's development build.
+  const env = { ...settings, NODE_ENV: 'production' };
   const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
   Object.assign(process.env, env);
   try {
@@ -88,6 +90,22 @@ async function launch(site: Site, who: { id: number; token: string; name: string
     viewport: { width: 420, height: 860 },
   });
   contexts.push(context);
+  // Every sound the page starts, with how it went: the tones are synthesised WAV bytes only a browser decodes.
+  await context.addInitScript(() => {
+    const played: Array<{ loop: boolean; seconds: number; ok: boolean }> = [];
+    (globalThis as { __played?: typeof played }).__played = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      const started = play.call(this);
+      if (this.src.startsWith('blob:')) {
+        started.then(
+          () => played.push({ loop: this.loop, seconds: this.duration, ok: true }),
+          () => played.push({ loop: this.loop, seconds: this.duration, ok: false }),
+        );
+      }
+      return started;
+    };
+  });
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -138,6 +156,12 @@ async function watchStates(p: Person): Promise<void> {
     });
   });
 }
+
+const tonesPlayed = (p: Person) =>
+  p.page.evaluate(
+    () =>
+      (globalThis as { __played?: Array<{ loop: boolean; seconds: number; ok: boolean }> }).__played ?? [],
+  );
 
 const statesSeen = (p: Person) =>
   p.page.evaluate(() => (globalThis as { __callStates?: string[] }).__callStates ?? []);
@@ -226,6 +250,11 @@ describe('calls through the development service', () => {
     await alice.page.getByRole('button', { name: 'Видеозвонок' }).click();
     await until(async () => (await callState(bob)) === 'incoming', 'the ringing callee');
     expect(await bob.page.evaluate(() => globalThis.__kuvoTest!.stores.call.isVideoCall)).toBe(true);
+    // The ring-back tone (3.2 s) sounds for the caller, the ringtone (2.4 s) for the callee, both looped.
+    await until(async () => (await tonesPlayed(bob)).length > 0, "the callee's ringtone");
+    await until(async () => (await tonesPlayed(alice)).length > 0, "the caller's ring-back tone");
+    expect(await tonesPlayed(bob)).toEqual([{ loop: true, seconds: expect.closeTo(2.4, 2), ok: true }]);
+    expect(await tonesPlayed(alice)).toEqual([{ loop: true, seconds: expect.closeTo(3.2, 2), ok: true }]);
     await bob.page.evaluate(() => globalThis.__kuvoTest!.stores.call.acceptCall());
     await until(async () => (await callState(alice)) === 'connected', 'the caller connected');
     await expectMediaFlowing(alice, bob, true);
@@ -233,6 +262,12 @@ describe('calls through the development service', () => {
     await alice.page.evaluate(() => globalThis.__kuvoTest!.stores.call.hangup());
     await until(async () => (await callState(bob)) === 'idle', 'the callee back to idle');
     expect(await callState(alice)).toBe('idle');
+    // The callee heard the hang-up tone, once (0.8 s).
+    expect((await tonesPlayed(bob)).at(-1)).toEqual({
+      loop: false,
+      seconds: expect.closeTo(0.8, 2),
+      ok: true,
+    });
     expect(await statesSeen(alice)).toEqual(['idle', 'outgoing', 'connected', 'idle']);
     expect(await statesSeen(bob)).toEqual(['idle', 'incoming', 'connected', 'ended', 'idle']);
     for (const p of [alice, bob]) {

@@ -191,12 +191,27 @@ describe('CallProvider: incoming calls', () => {
     expect(engine.isVideoCall).toBe(true);
   });
 
-  test('left ringing for 25 s the call is declined', async () => {
-    const { engine, socket } = makeEngine();
+  test('left ringing for 25 s the call is declined, and neither ringtone nor vibration outlives it', async () => {
+    const { engine, socket, player, haptics } = makeEngine();
     socket.deliver(offerPacket({ from_user: undefined }));
     await vi.advanceTimersByTimeAsync(25_000);
     expect(socket.sent).toEqual([{ type: 'call-decline', call_uuid: CALL_ID, to_user: 0 }]);
     expect(engine.callState).toBe(CallState.idle);
+    expect(player.playing).toBeNull();
+    const pulses = haptics.heavy;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(haptics.heavy).toBe(pulses);
+  });
+
+  test('a ringing call the caller cancels stops ringing at once', async () => {
+    const { socket, player } = makeEngine();
+    socket.deliver(offerPacket());
+    await settle();
+    socket.deliver({ type: 'call-ended', call_uuid: CALL_ID });
+    await settle();
+    expect(player.playing?.mode).toBe('release');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(player.playing).toBeNull();
   });
 
   test('accepting sends "call-accept", connects at once and captures with the fixed constraints', async () => {
@@ -335,7 +350,7 @@ describe('CallProvider: ends and teardown', () => {
     expect(pc.closed).toBe(true);
     expect(stream.getTracks().every((t) => t.stopped)).toBe(true);
     expect(engine.localRenderer.srcObject).toBeNull();
-    expect(media.remoteAudio).toBeNull();
+    expect(engine.remoteRenderer.srcObject).toBeNull();
     expect(host.callsTo(CALL_CHANNEL, 'clearWakeUp').length).toBeGreaterThan(0);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -478,7 +493,6 @@ describe('CallProvider: media set-up', () => {
     await settle();
     expect(engine.remoteStream).toBe(stream);
     expect(engine.remoteRenderer.srcObject).toBe(stream);
-    expect(media.remoteAudio).toBe(stream);
     expect(engine.callDurationSeconds).toBe(2);
     expect(player.playing).toBeNull();
     media.lastConnection!.callbacks.onTrack?.({ track: stream.getTracks()[0]!, streams: [] });

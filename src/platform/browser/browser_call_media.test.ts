@@ -15,12 +15,16 @@ const VIDEO: CaptureConstraints = {
 const stream = { getVideoTracks: () => [], getTracks: () => [], getAudioTracks: () => [], id: 's' };
 
 function devices(...answers: Array<unknown>) {
+  return devicesWith([], ...answers);
+}
+
+function devicesWith(outputs: Array<{ kind: string; deviceId: string }>, ...answers: Array<unknown>) {
   const getUserMedia = vi.fn();
   for (const a of answers) {
     if (a instanceof Error) getUserMedia.mockRejectedValueOnce(a);
     else getUserMedia.mockResolvedValueOnce(a);
   }
-  vi.stubGlobal('navigator', { mediaDevices: { getUserMedia } });
+  vi.stubGlobal('navigator', { mediaDevices: { getUserMedia, enumerateDevices: async () => outputs } });
   return getUserMedia;
 }
 
@@ -49,5 +53,32 @@ describe('BrowserCallMedia.capture', () => {
 
   test('an audio call asks for no video in either form', () => {
     expect(idealOnly({ ...VIDEO, video: false }).video).toBe(false);
+  });
+});
+
+describe('BrowserCallMedia output', () => {
+  test('voice starts on the earpiece where the browser lists one, video on the loudspeaker; the toggle moves it', async () => {
+    devicesWith(
+      [
+        { kind: 'audiooutput', deviceId: 'default' },
+        { kind: 'audiooutput', deviceId: 'communications' },
+      ],
+      stream,
+      stream,
+    );
+    const media = new BrowserCallMedia();
+    const sinks: string[] = [];
+    const element = { setSinkId: async (id: string) => void sinks.push(id) } as unknown as HTMLMediaElement;
+    media.attachOutput(element);
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    await media.capture({ ...VIDEO, video: false });
+    await settle();
+    expect(sinks.at(-1)).toBe('communications');
+    media.setSpeakerphoneOn({ id: 't', kind: 'audio', enabled: true, stop() {} }, true);
+    await settle();
+    expect(sinks.at(-1)).toBe('');
+    await media.capture(VIDEO);
+    await settle();
+    expect(sinks.at(-1)).toBe('');
   });
 });

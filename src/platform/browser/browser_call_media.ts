@@ -150,6 +150,9 @@ export class BrowserCallMedia implements CallMedia {
       if (!isOverconstrained(e)) throw e;
       stream = await devices.getUserMedia(idealOnly(constraints));
     }
+    // A new call starts where a phone starts it: voice on the earpiece, video on the loudspeaker.
+    this.speakerOn = constraints.video !== false;
+    for (const element of this.sinks) void this.applySink(element);
     const facing = constraints.video === false ? 'user' : constraints.video.facingMode;
     for (const track of stream.getVideoTracks()) this.facing.set(track, facing);
     return stream;
@@ -177,29 +180,6 @@ export class BrowserCallMedia implements CallMedia {
     media.removeTrack(old);
     media.addTrack(replacement);
     old.stop();
-  }
-
-  private remoteAudio: HTMLAudioElement | null = null;
-
-  /** One hidden element plays the peer: video views stay muted, so a minimised call is still heard. */
-  playRemoteAudio(stream: CallStream | null): void {
-    if (typeof Audio === 'undefined') return;
-    if (stream === null) {
-      if (this.remoteAudio) {
-        this.remoteAudio.pause();
-        this.remoteAudio.srcObject = null;
-      }
-      return;
-    }
-    if (!this.remoteAudio) {
-      this.remoteAudio = new Audio();
-      this.remoteAudio.autoplay = true;
-      this.attachOutput(this.remoteAudio);
-    }
-    if (this.remoteAudio.srcObject !== stream) this.remoteAudio.srcObject = stream as MediaStream;
-    void this.remoteAudio.play().catch(() => {
-      // a page without a user gesture may not play yet; the next track event tries again
-    });
   }
 
   setSpeakerphoneOn(_track: CallTrack, on: boolean): void {
