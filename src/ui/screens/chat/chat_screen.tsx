@@ -6,7 +6,6 @@ import { ApiService } from '../../../core/api/api_service';
 import { asIntTextOrNull, asText } from '../../../core/json';
 import type { ChatModel } from '../../../core/models/chat_model';
 import type { MessageModel } from '../../../core/models/message_model';
-import { CallProvider } from '../../../core/state/call_provider';
 import type { ChatProvider } from '../../../core/state/chat_provider';
 import { MediaUtils } from '../../../core/utils/media_utils';
 import { useStores } from '../../app_stores';
@@ -22,6 +21,7 @@ import type { NavigatorState, RouteEntry } from '../../navigation/navigator_stat
 import { MorvaneDoodlePattern } from '../../widgets/morvane_doodle_pattern';
 import { useSnackBar } from '../auth/widgets/snack_bar_scope';
 import { useMounted } from '../auth/widgets/use_mounted';
+import { pushCallScreen } from '../call/call_routes';
 import { AccessCard } from './widgets/access_card';
 import type { ScreenPoint } from './widgets/big_animated_emoji';
 import { ChatAppBar } from './widgets/chat_app_bar';
@@ -180,6 +180,17 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
     else navigator.push(() => <ChatDetailsScreen chat={chat} isEmbedded={false} />);
   };
 
+  const isStartingCall = useRef(false);
+  const startCall = (isVideo: boolean) => {
+    // A double tap starts one call; the next one can start once its call screen has closed.
+    if (isStartingCall.current) return;
+    isStartingCall.current = true;
+    void stores.call.startCall(isVideo, chat.peerKey, chat.name, chat.photo).catch(() => {});
+    void pushCallScreen(navigator).result.then(() => {
+      isStartingCall.current = false;
+    });
+  };
+
   const onBack = () => {
     if (inputBar.current?.showEmoji) inputBar.current.closeEmoji();
     else leave();
@@ -247,26 +258,6 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
   };
 
   // ------------------------------------------------------------ bubbles
-
-  // A second tap while the first call's screen is still up places no second call.
-  const isStartingCall = useRef(false);
-  const startCall = useCallback(
-    (isVideo: boolean) => {
-      if (isStartingCall.current) return;
-      isStartingCall.current = true;
-      const c = latest.current.chat;
-      void stores.call.startCall(isVideo, c.peerUserId ?? c.id, c.name, c.photo);
-      const screen = CallProvider.callScreen;
-      if (!screen) {
-        isStartingCall.current = false;
-        return;
-      }
-      void navigator.push(screen).result.then(() => {
-        isStartingCall.current = false;
-      });
-    },
-    [navigator, stores.call],
-  );
 
   const latest = useRef({ chat, openChatDetails, scrollToMessageId, startCall });
   latest.current = { chat, openChatDetails, scrollToMessageId, startCall };
