@@ -102,6 +102,16 @@ async function launch(
   });
   contexts.push(context);
   const page = context.pages()[0] ?? (await context.newPage());
+  // Every media element the page starts playing, in the page or not (the peer's sound is one of them).
+  await page.addInitScript(() => {
+    const played: HTMLMediaElement[] = [];
+    (globalThis as unknown as { __played: HTMLMediaElement[] }).__played = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!played.includes(this)) played.push(this);
+      return play.call(this);
+    };
+  });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(server.url);
@@ -244,6 +254,18 @@ describe('a video call on screen', () => {
     await remoteVideoPlays(bob);
     await remoteVideoPlays(alice);
     expect(await alice.page.getByTestId('own-preview').isVisible()).toBe(true);
+    // The peer is heard: one unmuted element plays their stream's sound.
+    for (const p of [alice, bob]) {
+      await p.page.waitForFunction(() =>
+        (globalThis as unknown as { __played: HTMLMediaElement[] }).__played.some(
+          (el) =>
+            !el.paused &&
+            !el.muted &&
+            el.srcObject instanceof MediaStream &&
+            el.srcObject.getAudioTracks().some((t) => t.readyState === 'live'),
+        ),
+      );
+    }
 
     // The browser's back button minimises Alice's call: the video window takes it, and follows a drag
     // within the page.

@@ -120,6 +120,8 @@ export interface CallMedia {
   capture(constraints: CaptureConstraints): Promise<CallStream>;
   /** Turns to the other camera on `track`'s stream and sends the new picture on `connection`. */
   switchCamera(track: CallTrack, stream: CallStream, connection: CallPeerConnection | null): Promise<void>;
+  /** Plays the peer's sound, whatever screen shows the call (or none); null stops it. */
+  playRemoteAudio(stream: CallStream | null): void;
   /** Loudspeaker (true) or earpiece; a no-op where the device offers no choice. */
   setSpeakerphoneOn(track: CallTrack, on: boolean): void;
 }

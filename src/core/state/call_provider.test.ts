@@ -350,7 +350,7 @@ describe('CallProvider: ends and teardown', () => {
     expect(pc.closed).toBe(true);
     expect(stream.getTracks().every((t) => t.stopped)).toBe(true);
     expect(engine.localRenderer.srcObject).toBeNull();
-    expect(engine.remoteRenderer.srcObject).toBeNull();
+    expect(media.remoteAudio).toBeNull();
     expect(host.callsTo(CALL_CHANNEL, 'clearWakeUp').length).toBeGreaterThan(0);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -493,6 +493,7 @@ describe('CallProvider: media set-up', () => {
     await settle();
     expect(engine.remoteStream).toBe(stream);
     expect(engine.remoteRenderer.srcObject).toBe(stream);
+    expect(media.remoteAudio).toBe(stream);
     expect(engine.callDurationSeconds).toBe(2);
     expect(player.playing).toBeNull();
     media.lastConnection!.callbacks.onTrack?.({ track: stream.getTracks()[0]!, streams: [] });

@@ -590,6 +590,7 @@ export class CallProvider extends ChangeNotifier {
     if (event.streams.length === 0) return;
     this.remoteStream = event.streams[0] ?? null;
     this.remoteRenderer.srcObject = this.remoteStream;
+    this.deps.media.playRemoteAudio(this.remoteStream);
     this.callState = CallState.connected;
     this._startDurationTimer();
     void CallSoundService.stop();
@@ -719,6 +720,7 @@ export class CallProvider extends ChangeNotifier {
     this.remoteStream = null;
     this.localRenderer.srcObject = null;
     this.remoteRenderer.srcObject = null;
+    this.deps.media.playRemoteAudio(null);
   }
 
   private _beginCall(): number {

@@ -182,6 +182,29 @@ export class BrowserCallMedia implements CallMedia {
     old.stop();
   }
 
+  private remoteAudio: HTMLAudioElement | null = null;
+
+  /** One hidden element plays the peer: video views stay muted, so a minimised call is still heard. */
+  playRemoteAudio(stream: CallStream | null): void {
+    if (typeof Audio === 'undefined') return;
+    if (stream === null) {
+      if (this.remoteAudio) {
+        this.remoteAudio.pause();
+        this.remoteAudio.srcObject = null;
+      }
+      return;
+    }
+    if (!this.remoteAudio) {
+      this.remoteAudio = new Audio();
+      this.remoteAudio.autoplay = true;
+      this.attachOutput(this.remoteAudio);
+    }
+    if (this.remoteAudio.srcObject !== stream) this.remoteAudio.srcObject = stream as MediaStream;
+    void this.remoteAudio.play().catch(() => {
+      // a page without a user gesture may not play yet; the next track event tries again
+    });
+  }
+
   setSpeakerphoneOn(_track: CallTrack, on: boolean): void {
     this.speakerOn = on;
     for (const element of this.sinks) void this.applySink(element);

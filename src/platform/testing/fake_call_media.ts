@@ -161,6 +161,12 @@ export class FakeCallMedia implements CallMedia {
     return stream;
   }
 
+  remoteAudio: CallStream | null = null;
+
+  playRemoteAudio(stream: CallStream | null): void {
+    this.remoteAudio = stream;
+  }
+
   async switchCamera(track: CallTrack): Promise<void> {
     this.switched.push(track);
   }
