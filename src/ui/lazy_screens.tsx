@@ -91,6 +91,10 @@ export const AttachmentMenu = lazyScreen(() =>
 export const MediaPreviewSheet = lazyScreen(() =>
   import('./screens/chat/widgets/media_preview_sheet').then((m) => m.MediaPreviewSheet),
 );
+export const CallScreen = lazyScreen(() => import('./screens/call/call_screen').then((m) => m.CallScreen));
+export const IncomingCallScreen = lazyScreen(() =>
+  import('./screens/call/incoming_call_screen').then((m) => m.IncomingCallScreen),
+);
 export const MorvaneDrawer = lazyScreen(() =>
   import('./screens/home/morvane_drawer').then((m) => m.MorvaneDrawer),
 );
