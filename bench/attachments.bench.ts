@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevServer } from '../devserver/server';
@@ -139,7 +140,8 @@ export async function run(): Promise<BenchFigure[]> {
     ws.disconnect();
     console.debug = debug;
     await server.close();
-    await files.dispose();
+    // The outbox may still be writing its last removal.
+    await rm(files.root, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
     rmSync(root, { recursive: true, force: true });
   }
 }
