@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { DirectoryKind, Files } from '../../platform/files';
 import { NodeFiles } from '../../platform/node/node_files';
+import { MemoryFiles } from '../../platform/testing/memory_files';
 import { OutboxItem, type OutboxItemInit, OutboxService } from './outbox_service';
 
 // A zone with a half-hour offset, so that a local time read or written as UTC shows up. Set before the
@@ -518,5 +519,91 @@ describe('OutboxItem', () => {
     const it = item({ ownerId });
     for (const user of owners) expect(it.isOwnedBy(user)).toBe(true);
     for (const user of strangers) expect(it.isOwnedBy(user)).toBe(false);
+  });
+});
+
+describe('a burst of changes', () => {
+  const ids = (list: readonly OutboxItem[]) => list.map((i) => i.tempId);
+  const flush = async () => {
+    for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
+  };
+
+  async function queueOf(files: MemoryFiles): Promise<string[]> {
+    const service = new OutboxService(files);
+    await service.init();
+    return ids(service.items);
+  }
+
+  /** A service over memory files whose queue holds `count` acknowledged-to-be items. */
+  async function withQueue(count: number): Promise<{ files: MemoryFiles; service: OutboxService }> {
+    const files = new MemoryFiles();
+    const service = await loaded(files);
+    for (let i = 1; i <= count; i++) await service.enqueue(item({ tempId: `-${i}` }));
+    return { files, service };
+  }
+
+  test('300 removals and 1 enqueue leave the file equal to memory after at most two writes', async () => {
+    const { files, service } = await withQueue(300);
+    const before = files.writes;
+    let saved: boolean | null = null;
+    const done: Promise<unknown>[] = [];
+    for (let i = 1; i <= 300; i++) {
+      done.push(service.remove(`-${i}`));
+      if (i === 150)
+        done.push(
+          service.enqueue(item({ tempId: '-new' })).then((ok) => {
+            saved = ok;
+          }),
+        );
+    }
+    await Promise.all(done);
+    expect([saved, ids(service.items)]).toEqual([true, ['-new']]);
+    expect(files.writes - before).toBeLessThanOrEqual(2);
+    expect(await queueOf(files.snapshot())).toEqual(['-new']);
+  });
+
+  test('a reload at any point of the burst finds every item whose enqueue had completed', async () => {
+    const { files, service } = await withQueue(300);
+    files.hold();
+    let released = 0;
+    const step = () => {
+      const went = files.releaseOne();
+      if (went) released++;
+      return went;
+    };
+    const durable = new Set<string>(ids(service.items));
+    const removed = new Set<string>();
+    const waits: number[] = [];
+    const done: Promise<unknown>[] = [];
+    const reloadFindsAll = async () => {
+      const found = new Set(await queueOf(files.snapshot()));
+      expect([...durable].filter((id) => !found.has(id) && !removed.has(id))).toEqual([]);
+    };
+    for (let i = 1; i <= 300; i++) {
+      // Echoes arrive one by one while the disk works, with a new message typed now and then.
+      done.push(service.remove(`-${i}`).then(() => removed.add(`-${i}`)));
+      if (i % 100 === 50) {
+        const id = `-new${i}`;
+        const asked = released;
+        done.push(
+          service.enqueue(item({ tempId: id })).then((ok) => {
+            if (ok) durable.add(id);
+            waits.push(released - asked);
+          }),
+        );
+      }
+      await flush();
+      await reloadFindsAll();
+      step();
+    }
+    do {
+      await flush();
+      await reloadFindsAll();
+    } while (step());
+    await Promise.all(done);
+    // Each new message was on disk within two writes (a write and a rename each) of being typed.
+    expect(waits).toHaveLength(3);
+    expect(Math.max(...waits)).toBeLessThanOrEqual(4);
+    expect(await queueOf(files.snapshot())).toEqual(['-new50', '-new150', '-new250']);
   });
 });

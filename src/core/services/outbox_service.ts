@@ -175,7 +175,10 @@ export class OutboxService {
   private _file: string | null = null;
   private _initialized = false;
   private loading: Promise<void> | null = null;
-  private lastWrite: Promise<void> = Promise.resolve();
+  /** The write on its way to the disk; true when it got there. */
+  private writing: Promise<boolean> | null = null;
+  /** The one write asked for while another runs; it takes the queue as it is when it starts. */
+  private nextWrite: Promise<boolean> | null = null;
   /** Changes made while no load has completed; a later load must not undo them. */
   private changedBeforeLoad = false;
   private readonly removedBeforeLoad = new Set<string>();
@@ -195,15 +198,17 @@ export class OutboxService {
     return this.loading;
   }
 
-  async enqueue(item: OutboxItem): Promise<void> {
+  /** True once a queue holding the item is on disk; false when the disk refused it (it stays in memory). */
+  async enqueue(item: OutboxItem): Promise<boolean> {
     await this.init();
     this._items = this._items.filter((queued) => queued.tempId !== item.tempId);
     this._items.push(item);
     this.noteChange();
-    await this._saveToDisk();
+    const saved = await this._saveToDisk();
     log(
       `[OutboxService] 📥 Enqueued message ${item.tempId} for room ${item.roomId} (total: ${this._items.length})`,
     );
+    return saved;
   }
 
   async remove(tempId: string): Promise<void> {
@@ -251,7 +256,7 @@ export class OutboxService {
 
   private async load(): Promise<void> {
     // A save still running would otherwise race the read and the recovery below.
-    await this.lastWrite;
+    await this.writesDone();
     try {
       const dir = await this.files.directory('documents');
       const current = `${dir}/${FILE_NAME}`;
@@ -332,21 +337,45 @@ export class OutboxService {
     if (!this._initialized) this.changedBeforeLoad = true;
   }
 
-  /** Writes the queue as it is now; writes run one after another, so the last change wins. */
-  private _saveToDisk(): Promise<void> {
-    const text = JSON.stringify(this._items.map((item) => item.toJson()));
-    this.lastWrite = this.lastWrite.then(() => this.writeFile(text));
-    return this.lastWrite;
+  /**
+   * Brings the file up to the queue in memory. One write runs at a time and writes the queue as it is
+   * when it starts; every save asked for meanwhile is the one write that follows it. So a burst of
+   * changes costs two writes, and the file is never more than one write behind memory.
+   */
+  private _saveToDisk(): Promise<boolean> {
+    const running = this.writing;
+    if (running === null) return this.startWrite();
+    this.nextWrite ??= running.then(() => {
+      this.nextWrite = null;
+      return this.startWrite();
+    });
+    return this.nextWrite;
   }
 
-  private async writeFile(text: string): Promise<void> {
+  private startWrite(): Promise<boolean> {
+    const text = JSON.stringify(this._items.map((item) => item.toJson()));
+    const write = this.writeFile(text).then((saved) => {
+      this.writing = null;
+      return saved;
+    });
+    this.writing = write;
+    return write;
+  }
+
+  private async writesDone(): Promise<void> {
+    while (this.writing !== null || this.nextWrite !== null) await (this.nextWrite ?? this.writing);
+  }
+
+  private async writeFile(text: string): Promise<boolean> {
     try {
       this._file ??= `${await this.files.directory('documents')}/${FILE_NAME}`;
       const temp = this._file + TEMP_SUFFIX;
       await this.files.writeText(temp, text);
       await this.files.rename(temp, this._file);
+      return true;
     } catch (e) {
       log(`[OutboxService] ⚠️ Save to disk error: ${String(e)}`);
+      return false;
     }
   }
 }
