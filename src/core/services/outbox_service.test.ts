@@ -1,3 +1,4 @@
+import { readdir } from 'node:fs/promises';
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { DirectoryKind, Files } from '../../platform/files';
 import { NodeFiles } from '../../platform/node/node_files';
@@ -63,6 +64,14 @@ async function writeFile(name: string, text: string): Promise<void> {
 async function readQueueFile(): Promise<unknown> {
   return JSON.parse(await files.readText(`${dir}/${FILE}`));
 }
+
+/** The files set aside as unreadable, oldest first. */
+async function asideTexts(): Promise<string[]> {
+  const names = (await readdir(dir)).filter((n) => n.startsWith(`${FILE}.unreadable-`)).sort();
+  return Promise.all(names.map((n) => files.readText(`${dir}/${n}`)));
+}
+
+const ids = (list: readonly OutboxItem[]) => list.map((i) => i.tempId);
 
 async function loaded(over: Files = files): Promise<OutboxService> {
   const service = new OutboxService(over);
@@ -149,11 +158,14 @@ describe('loading the queue file', () => {
         element({ temp_id: '-5' }),
       ]),
     );
+    const original = await files.readText(`${dir}/${FILE}`);
     const service = await loaded();
     expect(service.items.map((i) => i.tempId)).toEqual(['-1', '-5']);
     expect(lines.filter((l) => l.startsWith('[OutboxService] ⚠️ Skipped unreadable item'))).toHaveLength(3);
     expect(lines).toContain('[OutboxService] 📦 Loaded 2 pending items from storage');
     expect((await readQueueFile()) as unknown[]).toHaveLength(2);
+    // The rewrite drops them from the queue, not from the disk, and the person hears of it.
+    expect([await asideTexts(), service.unreadableFound.value]).toEqual([[original], 1]);
   });
 
   test.each([
@@ -181,15 +193,19 @@ describe('loading the queue file', () => {
     });
   });
 
-  test('a file that is not JSON loads nothing, is logged, and the next enqueue replaces it', async () => {
-    await writeFile(FILE, '[{"temp_id": "-1", "room_id": "u5", "content": "cut he');
+  test('a file that is not JSON is set aside whole, the load completes, and the person is told', async () => {
+    const broken = '[{"temp_id": "-1", "room_id": "u5", "content": "cut he';
+    await writeFile(FILE, broken);
     const service = await loaded();
-    expect(service.items).toEqual([]);
-    expect(lines.some((l) => l.startsWith('[OutboxService] ⚠️ Init error: '))).toBe(true);
+    expect([service.items, service.unreadableFound.value]).toEqual([[], 1]);
+    expect(lines.some((l) => l.startsWith('[OutboxService] ⚠️ Set aside the file is not JSON'))).toBe(true);
+    expect(lines).toContain('[OutboxService] 📦 Loaded 0 pending items from storage');
 
     await service.enqueue(item({ tempId: '-9' }));
     expect(await readQueueFile()).toEqual([item({ tempId: '-9' }).toJson()]);
-    expect((await loaded()).items.map((i) => i.tempId)).toEqual(['-9']);
+    expect(await asideTexts()).toEqual([broken]);
+    const again = await loaded();
+    expect([ids(again.items), again.unreadableFound.value]).toEqual([['-9'], 0]);
   });
 
   test.each([
@@ -288,6 +304,18 @@ describe('writing the queue file', () => {
     ).toBe(true);
     expect(service.items.map((i) => i.tempId)).toEqual(['-1', '-2']);
     expect((await loaded()).items.map((i) => i.tempId)).toEqual(['-1']);
+  });
+
+  test('a full disk: the enqueue answers false, the file keeps what it had, and the next save catches up', async () => {
+    const memory = new MemoryFiles();
+    const service = await loaded(memory);
+    expect(await service.enqueue(item({ tempId: '-1' }))).toBe(true);
+    memory.refuseWrites = 1;
+    expect(await service.enqueue(item({ tempId: '-2' }))).toBe(false);
+    expect(lines.some((l) => l.includes('Save to disk error: QuotaExceededError'))).toBe(true);
+    expect([ids(service.items), ids((await loaded(memory.snapshot())).items)]).toEqual([['-1', '-2'], ['-1']]);
+    expect(await service.enqueue(item({ tempId: '-3' }))).toBe(true);
+    expect(ids((await loaded(memory.snapshot())).items)).toEqual(['-1', '-2', '-3']);
   });
 
   test('a new file left under its temporary name, with no file beside it, is taken up', async () => {
@@ -523,7 +551,6 @@ describe('OutboxItem', () => {
 });
 
 describe('a burst of changes', () => {
-  const ids = (list: readonly OutboxItem[]) => list.map((i) => i.tempId);
   const flush = async () => {
     for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
   };

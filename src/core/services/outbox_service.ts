@@ -1,5 +1,6 @@
 import { OpfsFiles } from '../../platform/browser/opfs_files';
 import type { Files } from '../../platform/files';
+import { ValueNotifier } from '../change_notifier';
 import { asIntOrNull, asText, asTextOrNull, isMap, type JsonMap, parseIsoDateTime } from '../json';
 import { log } from '../log';
 import { MessageModel } from '../models/message_model';
@@ -9,6 +10,8 @@ const LEGACY_FILE_NAME = 'vandrel_outbox_queue.json';
 /** The next content is written here first, so the queue file is only ever replaced whole. */
 const TEMP_SUFFIX = '.tmp';
 const MAX_AGE_MS = 7200 * 1000;
+/** A file, or a copy of one, that held messages which could not be read; never read again. */
+const UNREADABLE_SUFFIX = '.unreadable-';
 
 export interface OutboxItemInit {
   tempId: string;
@@ -183,6 +186,9 @@ export class OutboxService {
   private changedBeforeLoad = false;
   private readonly removedBeforeLoad = new Set<string>();
 
+  /** Grows each time a load finds queued messages it cannot read; the person is told. */
+  readonly unreadableFound = new ValueNotifier(0);
+
   constructor(private readonly files: Files) {}
 
   get items(): readonly OutboxItem[] {
@@ -265,7 +271,7 @@ export class OutboxService {
       await this.moveLegacyFile(`${dir}/${LEGACY_FILE_NAME}`, current);
       if (await this.files.exists(current)) {
         const text = await this.files.readText(current);
-        if (text.trim() !== '') await this.applyFileText(text);
+        if (text.trim() !== '') await this.applyFileText(current, text);
       }
       log(`[OutboxService] 📦 Loaded ${this._items.length} pending items from storage`);
       this._initialized = true;
@@ -298,29 +304,60 @@ export class OutboxService {
     }
   }
 
-  private async applyFileText(text: string): Promise<void> {
-    const decoded: unknown = JSON.parse(text);
+  private async applyFileText(path: string, text: string): Promise<void> {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch (e) {
+      // Reading it again will not help, and the next save would destroy it: it goes aside, whole.
+      await this.files.rename(path, this.asideName(path));
+      this.reportUnreadable(`the file is not JSON (${String(e)})`);
+      if (this.changedBeforeLoad) await this._saveToDisk();
+      return;
+    }
     if (!Array.isArray(decoded)) return;
-    const loaded = this.readElements(decoded);
+    const { items: loaded, unreadable } = this.readElements(decoded);
+    if (unreadable > 0) await this.keepCopy(path, text, unreadable);
     const merged = this.mergeWithUnsavedChanges(loaded);
     const rewrite = merged.length !== decoded.length || this.changedBeforeLoad;
     this._items = merged;
     if (rewrite) await this._saveToDisk();
   }
 
-  private readElements(elements: unknown[]): OutboxItem[] {
+  private readElements(elements: unknown[]): { items: OutboxItem[]; unreadable: number } {
     const cutOff = Date.now() - MAX_AGE_MS;
     const items: OutboxItem[] = [];
+    let unreadable = 0;
     for (const element of elements) {
       if (!isMap(element)) continue;
       try {
         const item = OutboxItem.fromJson(element);
         if (item.createdAt.getTime() > cutOff) items.push(item);
       } catch (e) {
+        unreadable++;
         log(`[OutboxService] ⚠️ Skipped unreadable item: ${String(e)}`);
       }
     }
-    return items;
+    return { items, unreadable };
+  }
+
+  /** The rewrite that follows drops what could not be read; the file as it was stays beside it. */
+  private async keepCopy(path: string, text: string, unreadable: number): Promise<void> {
+    try {
+      await this.files.writeText(this.asideName(path), text);
+    } catch (e) {
+      log(`[OutboxService] ⚠️ Could not keep the unreadable items: ${String(e)}`);
+    }
+    this.reportUnreadable(`${unreadable} unreadable items`);
+  }
+
+  private asideName(path: string): string {
+    return `${path}${UNREADABLE_SUFFIX}${Date.now()}`;
+  }
+
+  private reportUnreadable(what: string): void {
+    log(`[OutboxService] ⚠️ Set aside ${what}; those messages will not be sent`);
+    this.unreadableFound.value++;
   }
 
   /** After a failed load the memory may hold newer changes than the file; they win. */
