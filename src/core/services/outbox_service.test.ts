@@ -313,7 +313,10 @@ describe('writing the queue file', () => {
     memory.refuseWrites = 1;
     expect(await service.enqueue(item({ tempId: '-2' }))).toBe(false);
     expect(lines.some((l) => l.includes('Save to disk error: QuotaExceededError'))).toBe(true);
-    expect([ids(service.items), ids((await loaded(memory.snapshot())).items)]).toEqual([['-1', '-2'], ['-1']]);
+    expect([ids(service.items), ids((await loaded(memory.snapshot())).items)]).toEqual([
+      ['-1', '-2'],
+      ['-1'],
+    ]);
     expect(await service.enqueue(item({ tempId: '-3' }))).toBe(true);
     expect(ids((await loaded(memory.snapshot())).items)).toEqual(['-1', '-2', '-3']);
   });
