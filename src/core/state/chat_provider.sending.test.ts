@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { MemoryFiles } from '../../platform/testing/memory_files';
 import type { JsonMap } from '../json';
 import { ChatProvider } from './chat_provider';
 import {
@@ -110,6 +111,65 @@ describe('sendMessage', () => {
       'закат',
       'Вы: 📷 Фотография',
     ]);
+  });
+});
+
+describe('a message the device cannot keep', () => {
+  type Case = [string, { online: boolean; echoFirst: boolean; refused: boolean }, boolean];
+  test.each<Case>([
+    ['kept: the composer may let it go', { online: true, echoFirst: false, refused: false }, true],
+    [
+      'offline and refused: taken back, never sent',
+      { online: false, echoFirst: false, refused: true },
+      false,
+    ],
+    [
+      'sent and refused: taken back; its late echo is deleted',
+      { online: true, echoFirst: false, refused: true },
+      false,
+    ],
+    [
+      'refused after its echo: the server has it, so it counts as kept',
+      { online: true, echoFirst: true, refused: true },
+      true,
+    ],
+  ])('%s', async (_name, c, kept) => {
+    const files = new MemoryFiles();
+    const t = await setup({
+      cachedChats: [group(3)],
+      cachedMessages: [message(9, 'g3')],
+      files,
+      online: c.online,
+    });
+    const chat = t.store.chats[0]!;
+    await t.store.openChat(chat);
+    await settle();
+    files.hold();
+    files.refuseWrites = c.refused ? 1 : 0;
+    const result = t.store.sendMessage('не потерять');
+    await settle();
+    const tempId = t.pendingIds()[0]!;
+    const echo = wire(50, 'g3', { user_id: ME, content: 'не потерять', temp_id: tempId });
+    if (c.echoFirst) t.deliver(echo);
+    files.release();
+    expect(await result).toBe(kept);
+    if (!kept) {
+      // The row shows the last message again, not the one taken back.
+      expect([t.ids(), t.pendingIds(), chat.lastMessage]).toEqual([[9], [], 'm9']);
+      if (c.online) {
+        t.deliver(echo);
+        await settle();
+        expect(t.ids()).toEqual([9]);
+        expect(t.sent('delete')).toMatchObject([{ message_id: 50 }]);
+      } else {
+        await t.online();
+        expect(t.sent('message')).toEqual([]);
+      }
+    } else if (c.echoFirst) {
+      expect([t.ids(), t.pendingIds()]).toEqual([[9, 50], []]);
+    } else {
+      expect([t.ids().length, t.pendingIds()]).toEqual([2, [tempId]]);
+    }
   });
 });
 

@@ -971,32 +971,54 @@ export class ChatProvider extends ChangeNotifier {
     return -(Date.now() * TEMP_ID_CYCLE + ChatProvider._tempIdCounter);
   }
 
-  sendMessage(text: string, replyTo: MessageModel | null = null): void {
-    this.sendMediaMessage('text', replyTo, text);
+  /**
+   * True once the message is kept on the device (or the server has it), so its text may leave the
+   * composer. False when nothing was sent, or when the device refused to keep it: then it is taken
+   * back, and the caller still holds the text.
+   */
+  async sendMessage(text: string, replyTo: MessageModel | null = null): Promise<boolean> {
+    const chat = this.activeChat;
+    const sent = chat ? this.sendInto(chat, 'text', replyTo, text, {}) : null;
+    if (!sent) return false;
+    return (await sent.saved) || this.takeBackUnsaved(sent.item);
   }
 
-  /** Sends one message into the open chat: shown at once, kept in the outbox until the server echoes it. */
-  sendMediaMessage(
+  /**
+   * Sends one message into the open chat: shown at once, kept in the outbox until the server echoes it.
+   * True once the outbox holding it is on disk.
+   */
+  async sendMediaMessage(
     type: string,
     replyTo: MessageModel | null,
     content: string,
     options: MediaSendOptions = {},
-  ): void {
+  ): Promise<boolean> {
     const chat = this.activeChat;
-    if (chat) this.sendInto(chat, type, replyTo, content, options);
+    const sent = chat ? this.sendInto(chat, type, replyTo, content, options) : null;
+    return sent !== null && (await sent.saved);
   }
 
-  /** False when there was nothing to send. */
+  /** A message the device could not keep, unless the server has it already, is withdrawn as if deleted. */
+  private takeBackUnsaved(item: OutboxItem): boolean {
+    if (!this.itemOf(item.tempId)) return true;
+    log(`[ChatProvider] ⚠️ Message ${item.tempId} could not be saved on the device; taken back`);
+    const id = Number(item.tempId);
+    if (this.activeChat?.roomId === item.roomId) this.deleteMessage(id);
+    else this.dropPending(id);
+    return false;
+  }
+
+  /** Null when there was nothing to send. */
   private sendInto(
     chat: ChatModel,
     type: string,
     replyTo: MessageModel | null,
     content: string,
     o: MediaSendOptions,
-  ): boolean {
+  ): { item: OutboxItem; saved: Promise<boolean> } | null {
     const text = content.trim();
     const fileUrl = type === 'text' ? null : mediaUrlOf(type, text);
-    if (text === '' || fileUrl === '') return false;
+    if (text === '' || fileUrl === '') return null;
     const now = new Date();
     const open = chat === this.activeChat;
     if (open) this.clearDraft(chat.roomId);
@@ -1016,7 +1038,7 @@ export class ChatProvider extends ChangeNotifier {
       ? this.showSending(chat, sending, o.existingTempId)
       : (o.existingTempId ?? this._generateTempId());
     const item = this.outboxItemOf(id, chat, sending, type === 'text' ? text : (fileUrl ?? ''));
-    void this.outbox.enqueue(item);
+    const saved = this.outbox.enqueue(item);
     const preview =
       type === 'text' ? text : ChatModel.formatLastMessagePreview(caption !== '' ? caption : text, type);
     chat.lastMessage = OWN_PREFIX + preview;
@@ -1025,7 +1047,7 @@ export class ChatProvider extends ChangeNotifier {
     void this.db.upsertChat(chat);
     this.notifyListeners();
     this.sendItem(item);
-    return true;
+    return { item, saved };
   }
 
   /** Puts the message being sent into the open chat; its id. An uploaded message is updated in place. */
@@ -1194,7 +1216,7 @@ export class ChatProvider extends ChangeNotifier {
       size: o.size,
       thumbUrl: o.thumbUrl,
     });
-    if (!sent) this.markUploadFailed(tempId);
+    if (sent === null) this.markUploadFailed(tempId);
   }
 
   failMediaUpload(tempId: number): void {
