@@ -114,6 +114,14 @@ async function type(p: Person, text: string): Promise<void> {
   );
 }
 
+/** Sends all at once through the store; each done when the composer would let its text go. */
+function sendBurst(p: Person, texts: readonly string[]): Promise<boolean[]> {
+  return p.page.evaluate(
+    (list) => Promise.all(list.map((text) => globalThis.__kuvoTest!.chat.sendMessage(text))),
+    texts,
+  );
+}
+
 /** Sends one after another through the store, each done when the composer would let its text go. */
 function sendAll(p: Person, texts: readonly string[]): Promise<boolean[]> {
   return p.page.evaluate(async (list) => {
@@ -197,10 +205,10 @@ afterAll(async () => {
 });
 
 test('300 written offline, a reload at the first echoes, 5 typed offline and a reload: all 305 arrive once', async () => {
-  await openConversation(alice, bob);
+  await openDialog(alice);
   await stopService();
   const first = Array.from({ length: 300 }, (_, i) => `Офлайн ${i + 1}`);
-  expect(new Set(await sendAll(alice, first))).toEqual(new Set([true]));
+  expect(new Set(await sendBurst(alice, first))).toEqual(new Set([true]));
 
   await startService();
   await reloadWhenFewerThan(alice, first.length);
@@ -222,3 +230,68 @@ test('300 written offline, a reload at the first echoes, 5 typed offline and a r
   expect(await shownProblems(alice)).toEqual({ doubled: [], waiting: [] });
   expect(alice.errors).toEqual([]);
 }, 120_000);
+
+test('two people, 1,000 messages, service kills, reloads and cuts right after sending: none lost, doubled or reordered', async () => {
+  const ROUNDS = 20;
+  const PER_ROUND = 25;
+  const cutAfter = new Set([1, 4, 7, 10, 13, 16, 19]);
+  const killAfter = new Set([2, 5, 8, 11, 14, 17]);
+  const reloadAfter = new Map([
+    [3, alice],
+    [6, bob],
+    [9, alice],
+    [12, bob],
+    [15, alice],
+    [18, bob],
+  ]);
+  await openDialog(alice);
+  await openDialog(bob);
+  if (!server) await startService();
+  const written = new Map<Person, string[]>([
+    [alice, []],
+    [bob, []],
+  ]);
+  for (let round = 1; round <= ROUNDS; round++) {
+    const batch = (p: Person) =>
+      Array.from({ length: PER_ROUND }, (_, i) => `Хаос ${p.name} ${(round - 1) * PER_ROUND + i + 1}`);
+    const kept = await Promise.all(
+      [alice, bob].map(async (p) => {
+        const texts = batch(p);
+        written.get(p)!.push(...texts);
+        return sendAll(p, texts);
+      }),
+    );
+    expect(new Set(kept.flat())).toEqual(new Set([true]));
+    if (cutAfter.has(round)) door.cutConnections();
+    const reloaded = reloadAfter.get(round);
+    if (reloaded) await openDialog(reloaded);
+    if (server === null) await startService();
+    else if (killAfter.has(round)) await stopService();
+  }
+  if (!server) await startService();
+
+  const everyone = [...written.get(alice)!, ...written.get(bob)!];
+  await until(
+    async () =>
+      stored('Хаос').length >= everyone.length &&
+      (await pendingCount(alice)) === 0 &&
+      (await pendingCount(bob)) === 0,
+    'every message at the service',
+  );
+  await pause(1000);
+  const atService = stored('Хаос');
+  expect(atService).toHaveLength(everyone.length);
+  expect(new Set(atService.map((m) => m.text)).size).toBe(everyone.length);
+  for (const p of [alice, bob]) {
+    expect(atService.filter((m) => m.user === p.id).map((m) => m.text)).toEqual(written.get(p));
+    const shown = await p.page.evaluate(() => globalThis.__kuvoTest!.chat.messages.map((m) => m.message));
+    // Each screen shows each person's messages in the order they were written.
+    for (const q of [alice, bob]) {
+      const order = written.get(q)!;
+      const seen = shown.filter((t) => t.startsWith(`Хаос ${q.name} `)).map((t) => order.indexOf(t));
+      expect(seen).toEqual([...seen].sort((x, y) => x - y));
+    }
+    expect(await shownProblems(p)).toEqual({ doubled: [], waiting: [] });
+  }
+  expect([alice.errors, bob.errors]).toEqual([[], []]);
+}, 180_000);
