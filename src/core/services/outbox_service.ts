@@ -376,13 +376,12 @@ export class OutboxService {
 
   /**
    * Brings the file up to the queue in memory. One write runs at a time and writes the queue as it is
-   * when it starts; every save asked for meanwhile is the one write that follows it. So a burst of
-   * changes costs two writes, and the file is never more than one write behind memory.
+   * when it starts; every save asked for meanwhile is the one write that follows it. A write starts
+   * once the changes already under way in this turn are made, so a burst of changes costs one or two
+   * writes, and the file is never more than one write behind memory.
    */
   private _saveToDisk(): Promise<boolean> {
-    const running = this.writing;
-    if (running === null) return this.startWrite();
-    this.nextWrite ??= running.then(() => {
+    this.nextWrite ??= (this.writing ?? Promise.resolve(true)).then(() => {
       this.nextWrite = null;
       return this.startWrite();
     });
