@@ -109,8 +109,8 @@ export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref 
   const emojiOpen = useRef(false);
   const mounted = useRef(false);
   const pendingSelection = useRef<FieldValue | null>(null);
-  /** A sent text that the field holds until it is kept on the device; a second press must not repeat it. */
-  const awaitingSave = useRef(false);
+  /** Sent texts the field holds until the device keeps them; a second press must not send one again. */
+  const awaitingSave = useRef(new Set<string>());
   const callbacks = useRef({ onSend, onEdit, onTyping });
   callbacks.current = { onSend, onEdit, onTyping };
 
@@ -182,7 +182,7 @@ export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref 
   const send = () => {
     const raw = latest.current.text;
     const text = raw.trim();
-    if (text === '' || awaitingSave.current) return;
+    if (text === '' || awaitingSave.current.has(raw)) return;
     const edited = editing.current;
     if (edited === null) {
       const answered = reply.current;
@@ -193,9 +193,9 @@ export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref 
         letGo(raw, answered);
         return;
       }
-      awaitingSave.current = true;
+      awaitingSave.current.add(raw);
       void sent.then((kept) => {
-        awaitingSave.current = false;
+        awaitingSave.current.delete(raw);
         if (!kept) keepUnsaved(raw, room);
         else if (mounted.current) letGo(raw, answered);
       });
