@@ -85,6 +85,10 @@ export const MessageActionSheet = lazyScreen(() =>
 export const EmojiPickerWidget = lazyScreen(() =>
   import('./screens/chat/widgets/emoji_picker_widget').then((m) => m.EmojiPickerWidget),
 );
+export const CallScreen = lazyScreen(() => import('./screens/call/call_screen').then((m) => m.CallScreen));
+export const IncomingCallScreen = lazyScreen(() =>
+  import('./screens/call/incoming_call_screen').then((m) => m.IncomingCallScreen),
+);
 export const MorvaneDrawer = lazyScreen(() =>
   import('./screens/home/morvane_drawer').then((m) => m.MorvaneDrawer),
 );
