@@ -220,6 +220,8 @@ export class ChatProvider extends ChangeNotifier {
   private readonly sentItems = new Map<string, OutboxItem>();
   /** Pending messages deleted after they were sent: their echo is answered with a deletion. */
   private readonly tombstones = new Map<string, OutboxItem>();
+  /** Sent messages the device could not keep, each waiting for the echo that makes that moot. */
+  private readonly echoWaits = new Map<string, (echoed: boolean) => void>();
   /** The last pin or unpin of each room made while it could not be sent. */
   private readonly pendingPins = new Map<string, Packet>();
   private readonly typingTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -234,7 +236,9 @@ export class ChatProvider extends ChangeNotifier {
     this._initWsHandlers();
     // A send on a connection that has closed will never be answered; only sends on the live one throttle.
     this.socket.isConnectedNotifier.addListener(() => {
-      if (!this.socket.isConnectedNotifier.value) this.lastSendAttempt.clear();
+      if (this.socket.isConnectedNotifier.value) return;
+      this.lastSendAttempt.clear();
+      for (const done of [...this.echoWaits.values()]) done(false);
     });
     setInterval(() => this.onResendTick(), RESEND_TICK_MS);
     void this.loadCachedChats();
@@ -986,7 +990,7 @@ export class ChatProvider extends ChangeNotifier {
     const chat = this.activeChat;
     const sent = chat ? this.sendInto(chat, 'text', replyTo, text, {}) : null;
     if (!sent) return false;
-    return (await sent.saved) || this.takeBackUnsaved(sent.item);
+    return (await sent.saved) || (await this.takeBackUnsaved(sent.item));
   }
 
   /**
@@ -1004,14 +1008,32 @@ export class ChatProvider extends ChangeNotifier {
     return sent !== null && (await sent.saved);
   }
 
-  /** A message the device could not keep, unless the server has it already, is withdrawn as if deleted. */
-  private takeBackUnsaved(item: OutboxItem): boolean {
-    if (!this.itemOf(item.tempId)) return true;
+  /**
+   * A message the device could not keep is withdrawn as if deleted, unless the server has it: its echo
+   * came, or comes while the connection it went out on lasts, within the resend throttle.
+   */
+  private async takeBackUnsaved(item: OutboxItem): Promise<boolean> {
+    const tempId = item.tempId;
+    if (!this.itemOf(tempId)) return true;
+    if (this.sentItems.has(tempId) && this.canSend() && (await this.echoOf(tempId))) return true;
+    if (!this.itemOf(tempId)) return true;
     log(`[ChatProvider] ⚠️ Message ${item.tempId} could not be saved on the device; taken back`);
     const id = Number(item.tempId);
     if (this.activeChat?.roomId === item.roomId) this.deleteMessage(id);
     else this.dropPending(id);
     return false;
+  }
+
+  private echoOf(tempId: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const done = (echoed: boolean) => {
+        clearTimeout(timer);
+        this.echoWaits.delete(tempId);
+        resolve(echoed);
+      };
+      const timer = setTimeout(() => done(false), RESEND_THROTTLE_MS);
+      this.echoWaits.set(tempId, done);
+    });
   }
 
   /** Null when there was nothing to send. */
@@ -1361,6 +1383,7 @@ export class ChatProvider extends ChangeNotifier {
     this.lastSendAttempt.delete(key);
     this.sentItems.delete(key);
     void this.outbox.remove(key);
+    this.echoWaits.get(key)?.(true);
     if (item) this.reconcilePendingEdit(item, message);
   }
 
