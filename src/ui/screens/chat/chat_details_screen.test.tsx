@@ -575,6 +575,26 @@ describe('leave or delete', () => {
     expect(screen.getByRole('region', { name: 'Информация о группе' })).toBeTruthy();
   });
 
+  test.each<[string, ChatModel, string, string]>([
+    ['group', group(), 'Покинуть группу', 'Не удалось покинуть группу: нет соединения'],
+    ['channel', channel(), 'Покинуть канал', 'Не удалось покинуть канал: нет соединения'],
+    ['dialog', chat(), 'Удалить', 'Не удалось удалить диалог: нет соединения'],
+  ])(
+    'a %s left while the connection is down is reported as failed and stays',
+    async (_n, c, confirm, text) => {
+      await start(c, { cached: [c] });
+      fixture.socket.hasChannel = false;
+      fixture.socket.isAuthenticated = false;
+      const routes = nav().routes.length;
+      fireEvent.click(button(c.chatType === 'u' ? 'Удалить диалог' : confirm));
+      await answerDialog(confirm);
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(fixture.stores.chat.chats.some((x) => x.roomId === c.roomId)).toBe(true);
+      expect(await fixture.db.getCachedChats()).toHaveLength(1);
+      expect(nav().routes.length).toBe(routes);
+    },
+  );
+
   test('cancel leaves nothing', async () => {
     await start(group());
     fireEvent.click(button('Покинуть группу'));

@@ -272,7 +272,16 @@ export function ChatDetailsScreen({ chat, isEmbedded = false, onClose }: ChatDet
       confirmColor: DANGER,
     });
     if (!yes || !mounted.current) return;
-    stores.chat.deleteChat(chat);
+    if (!stores.chat.deleteChat(chat)) {
+      showSnack(
+        isGroup
+          ? 'Не удалось покинуть группу: нет соединения'
+          : isChannel
+            ? 'Не удалось покинуть канал: нет соединения'
+            : 'Не удалось удалить диалог: нет соединения',
+      );
+      return;
+    }
     if (isEmbedded) {
       onClose?.();
       return;
