@@ -594,7 +594,13 @@ export function ChatDetailsScreen({ chat, isEmbedded = false, onClose }: ChatDet
     body = overview;
   } else {
     body = (
-      <SharedMediaPage chat={chat} category={selectedCategory} mediaItems={mediaItems} userInfo={userInfo} />
+      <SharedMediaPage
+        chat={chat}
+        category={selectedCategory}
+        mediaItems={mediaItems}
+        userInfo={userInfo}
+        screenMounted={mounted}
+      />
     );
   }
 
