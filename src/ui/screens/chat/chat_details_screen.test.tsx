@@ -7,6 +7,8 @@ import type { JsonMap } from '../../../core/json';
 import { ChatModel, type ChatModelInit } from '../../../core/models/chat_model';
 import { MediaSaver } from '../../../core/utils/media_saver';
 import { BrowserClipboard } from '../../../platform/browser/browser_clipboard';
+import { BrowserImagePicker } from '../../../platform/browser/browser_image_picker';
+import { MemoryFile } from '../../../platform/local_file';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { type HomeFixture, homeFixture, inApp } from '../home/home_test_fixture';
 import { ChatDetailsScreen } from './chat_details_screen';
@@ -292,6 +294,50 @@ test('a saved moderation shows on the screen at once', async () => {
   expect(await screen.findByText('Новое описание')).toBeTruthy();
   // The closing dialog's field still holds the old text until it has gone.
   await waitFor(() => expect(screen.queryByText('О клубе')).toBeNull());
+});
+
+test('a rename with a new picture reaches the store, its readers and the cache, and shows at once', async () => {
+  answers.members = {
+    is_member: true,
+    owner_id: ME,
+    group_info: { name: 'Клуб', about: 'О клубе', photo: '/uploads/old.jpg' },
+  };
+  vi.spyOn(ApiService, 'updateGroupOrChannelInfo').mockImplementation(async () => ({ status: 1 }));
+  vi.spyOn(ApiService, 'uploadGroupOrChannelPhoto').mockImplementation(async () => ({
+    status: 1,
+    msg: '/uploads/new.jpg',
+  }));
+  vi.spyOn(BrowserImagePicker.instance, 'pickImage').mockImplementation(async () => ({
+    file: new MemoryFile('/p/new.png', new Uint8Array([1, 2, 3])),
+    name: 'new.png',
+  }));
+  fixture = await homeFixture({ userId: ME, token: 'tok', cached: [group({ photo: '/uploads/old.jpg' })] });
+  const store = fixture.stores.chat;
+  await settle();
+  // The screen is given the very chat the list holds, as the chat list does.
+  const own = store.chats.find((c) => c.roomId === 'g12')!;
+  let notified = 0;
+  store.addListener(() => notified++);
+  render(inApp(fixture, <div>список чатов</div>));
+  act(() => void nav().push(() => <ChatDetailsScreen chat={own} />));
+  await act(async () => {});
+  fireEvent.click(button('Модерация'));
+  const dialog = within(await screen.findByRole('dialog', { name: 'Управление группой' }));
+  fireEvent.change(dialog.getByRole('textbox', { name: 'Название группы' }), {
+    target: { value: 'Книжный клуб' },
+  });
+  fireEvent.click(dialog.getAllByRole('button', { name: 'Изменить аватар' })[1]!);
+  await act(async () => {});
+  fireEvent.click(dialog.getByRole('button', { name: 'Сохранить' }));
+  expect(await screen.findByText('Успешно')).toBeTruthy();
+  expect(notified).toBeGreaterThan(0);
+  expect(own.name).toBe('Книжный клуб');
+  expect(own.photo).toBe(`https://${HOST}/uploads/new.jpg`);
+  const cached = (await fixture.db.getCachedChats()).find((c) => c.roomId === 'g12');
+  expect([cached?.name, cached?.photo]).toEqual(['Книжный клуб', `https://${HOST}/uploads/new.jpg`]);
+  expect(screen.getByText('Книжный клуб')).toBeTruthy();
+  const avatar = button('Книжный клуб').querySelector('img')?.getAttribute('src');
+  expect(avatar).toBe(`https://${HOST}/uploads/new.jpg`);
 });
 
 describe('shared media', () => {

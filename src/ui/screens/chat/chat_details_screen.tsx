@@ -302,8 +302,9 @@ export function ChatDetailsScreen({ chat, isEmbedded = false, onClose }: ChatDet
       if (photo !== null) groupInfo.photo = photo;
       return { ...old, groupInfo };
     });
+    // Already done when this is the store's own chat; the store keeps pictures as absolute addresses.
     if (name !== null) chat.name = name;
-    if (photo !== null) chat.photo = photo;
+    if (photo !== null && photo !== '') chat.photo = MediaUtils.formatMediaUrl(photo);
   };
 
   const messageMember = (member: JsonMap) => {
