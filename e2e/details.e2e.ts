@@ -1,0 +1,238 @@
+import { crc32, deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { createUser, RawClient } from '../devserver/testing';
+import { type E2eEnv, startE2e } from './harness';
+
+interface Person {
+  user: { id: number };
+  token: string;
+}
+
+let env: E2eEnv;
+let page: Page;
+let ada: Person;
+let bob: Person;
+let room: string;
+const uploaded: Record<string, string> = {};
+
+/** A PNG of one pixel of the given colour. */
+function png(rgb: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(1, 0);
+  header.writeUInt32BE(1, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    // One row: the filter byte, then the pixel.
+    chunk('IDAT', deflateSync(Buffer.from([0, ...rgb]))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const RED = { name: 'red.png', mimeType: 'image/png', buffer: png([255, 0, 0]) };
+const BLUE = { name: 'blue.png', mimeType: 'image/png', buffer: png([0, 0, 255]) };
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n', 'latin1');
+
+async function post(path: string, body: Record<string, string | number>): Promise<Record<string, unknown>> {
+  const res = await fetch(`${env.server.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function upload(name: string, bytes: Uint8Array): Promise<string> {
+  const form = new FormData();
+  form.append('token', ada.token);
+  form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>]), name);
+  const res = await fetch(`${env.server.url}/json/load/chat_media`, { method: 'POST', body: form });
+  return String(((await res.json()) as { file_url: string }).file_url);
+}
+
+/** A short real WebM, recorded in the browser from a canvas. */
+async function recordVideo(): Promise<Uint8Array> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const g = canvas.getContext('2d')!;
+    const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: 'video/webm' });
+    const parts: Blob[] = [];
+    recorder.ondataavailable = (e) => parts.push(e.data);
+    const stopped = new Promise((r) => (recorder.onstop = r));
+    recorder.start();
+    for (let i = 0; i < 12; i++) {
+      g.fillStyle = i % 2 ? '#3390EC' : '#10B981';
+      g.fillRect(0, 0, 64, 48);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    recorder.stop();
+    await stopped;
+    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+  return new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
+const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
+const groupRow = () => page.locator(`[data-room="${room}"]`);
+
+async function signIn(): Promise<void> {
+  await page.evaluate((token) => {
+    localStorage.setItem('token', token);
+    localStorage.setItem('has_completed_permission_onboarding', 'true');
+  }, ada.token);
+  await page.reload();
+}
+
+beforeAll(async () => {
+  env = await startE2e();
+  page = env.page;
+  ada = await createUser(env.server, {
+    first_name: 'Ada',
+    last_name: 'Lovelace',
+    username: 'ada',
+    email: 'ada@example.com',
+    password: 'secret1',
+  });
+  bob = await createUser(env.server, { first_name: 'Bob', username: 'bob', email: 'bob@example.com' });
+  await post('/test/friendships', { user_id: ada.user.id, friend_id: bob.user.id, dialog: 1 });
+  const group = await post('/test/groups', { owner_id: ada.user.id, name: 'Клуб', members: bob.user.id });
+  room = String(group.room);
+
+  await page.goto(env.server.url);
+  uploaded.red = await upload('red.png', RED.buffer);
+  uploaded.blue = await upload('blue.png', BLUE.buffer);
+  uploaded.video = await upload('clip.webm', await recordVideo());
+  uploaded.pdf = await upload('plan.pdf', PDF);
+  const device = await RawClient.open(env.server);
+  device.send({ type: 'login', token: ada.token, room_id: room });
+  await device.next('auth-user');
+  let temp = 0;
+  const say = async (content: string, content_type: string, extra: Record<string, unknown> = {}) => {
+    const temp_id = String(--temp);
+    device.send({ type: 'message', room, room_id: room, content, content_type, temp_id, ...extra });
+    await device.next('message');
+  };
+  await say(uploaded.red, 'image');
+  await say(uploaded.video, 'video', { duration: 1 });
+  await say(uploaded.pdf, 'document', { content_size: '1 KB' });
+  await say('смотри https://example.org/a тут', 'text');
+  await say(uploaded.blue, 'image');
+  device.close();
+  await signIn();
+});
+
+afterAll(async () => {
+  await env?.close();
+});
+
+test('at 1,400 px the details open as a side panel beside the conversation, with members and media', async () => {
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await groupRow().click();
+  await button('Информация о чате').click();
+  const panel = page.getByRole('region', { name: 'Информация о группе' });
+  await panel.getByRole('button', { name: '2 участников' }).waitFor();
+  const box = (await panel.boundingBox())!;
+  const composer = (await page.getByRole('textbox', { name: 'Сообщение...' }).boundingBox())!;
+  expect(box.width).toBe(380);
+  expect(box.x).toBeGreaterThan(composer.x + composer.width - 1);
+  // Embedded: no back arrow.
+  expect(await panel.getByRole('button', { name: 'Назад' }).count()).toBe(0);
+
+  await panel.getByRole('button', { name: '2 участников' }).click();
+  const owner = panel.getByRole('button', { name: /^Ada Lovelace/ });
+  await owner.waitFor();
+  expect(await owner.textContent()).toContain('Админ');
+  expect(await panel.getByRole('button', { name: /^Bob/ }).textContent()).not.toContain('Админ');
+
+  for (const row of ['2 фото', '1 видео', '1 файлов', '1 ссылок', '0 голосовых сообщений']) {
+    await panel.getByRole('button', { name: row }).waitFor();
+  }
+
+  // The video tile plays its own file.
+  await panel.getByRole('button', { name: '1 видео' }).click();
+  const fetched = page.waitForRequest(`${env.server.url}${uploaded.video}`);
+  await panel.getByRole('button', { name: 'Видео 1' }).click();
+  await fetched;
+  const player = page.getByRole('dialog', { name: 'Видео' });
+  await expect
+    .poll(() => player.locator('video').evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 10_000 })
+    .toBeGreaterThan(0);
+  await player.getByRole('button', { name: 'Назад' }).click();
+  await expect.poll(() => player.count()).toBe(0);
+  await panel.getByRole('button', { name: 'Назад' }).click();
+
+  // The link page shows the text with its address.
+  await panel.getByRole('button', { name: '1 ссылок' }).click();
+  await panel.getByText('смотри https://example.org/a тут').waitFor();
+  await panel.getByRole('button', { name: 'Назад' }).click();
+
+  // The document sheet saves the file; its result shows although the page was left meanwhile.
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(`**${uploaded.pdf}`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await panel.getByRole('button', { name: '1 файлов' }).click();
+  await panel.getByText('plan.pdf').click();
+  const sheet = page.getByRole('dialog', { name: 'plan.pdf' });
+  await sheet.getByText('1 KB').waitFor();
+  const download = page.waitForEvent('download');
+  await sheet.getByRole('button', { name: 'Скачать' }).click();
+  await panel.getByRole('button', { name: 'Назад' }).click();
+  await panel.getByRole('button', { name: '1 файлов' }).waitFor();
+  release();
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe(uploaded.pdf!.split('/').pop());
+  expect(Buffer.from(await (await saved.createReadStream()).toArray().then(Buffer.concat))).toEqual(PDF);
+  await page.getByText('Файл сохранен в Загрузки').waitFor();
+  await page.unroute(`**${uploaded.pdf}`);
+
+  await panel.getByRole('button', { name: 'Закрыть' }).click();
+  await expect.poll(() => panel.count()).toBe(0);
+  expect(env.errors).toEqual([]);
+});
+
+test('below 800 px the details are a page of their own; a photo opens in the viewer at that photo', async () => {
+  await page.setViewportSize({ width: 420, height: 860 });
+  await page.getByRole('textbox', { name: 'Сообщение...' }).waitFor();
+  await button('Информация о чате').click();
+  const details = page.getByRole('region', { name: 'Информация о группе' });
+  await details.getByRole('button', { name: '2 фото' }).click();
+  // The newest first: the blue one, then the red one.
+  await details.getByRole('button', { name: 'Фото 2' }).click();
+  const viewer = page.getByRole('dialog', { name: 'Клуб' });
+  const shown = () =>
+    viewer
+      .locator('img')
+      .evaluateAll((imgs: HTMLImageElement[]) =>
+        imgs
+          .filter((i) => i.getBoundingClientRect().left >= 0 && i.getBoundingClientRect().left < innerWidth)
+          .map((i) => new URL(i.src).pathname),
+      );
+  await expect.poll(shown).toEqual([uploaded.red]);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => viewer.count()).toBe(0);
+  await details.getByRole('button', { name: 'Назад' }).click();
+  await details.getByRole('button', { name: 'Назад' }).click();
+  await expect.poll(() => details.count()).toBe(0);
+  await page.getByRole('textbox', { name: 'Сообщение...' }).waitFor();
+  await button('Назад').click();
+  await groupRow().waitFor();
+  expect(env.errors).toEqual([]);
+});
