@@ -236,3 +236,165 @@ test('below 800 px the details are a page of their own; a photo opens in the vie
   await groupRow().waitFor();
   expect(env.errors).toEqual([]);
 });
+
+test('a rename in the moderation dialog shows in the list and, from the cache, after a reload', async () => {
+  // The service never hears the contact refresh, and after the reload its own list is held back too: what
+  // the list shows is what the device itself kept.
+  let holdList = false;
+  const refreshes: string[] = [];
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((frame) => {
+      if (String(frame).includes('"type":"refresh-contacts"')) refreshes.push(String(frame));
+      else server.send(frame);
+    });
+    server.onMessage((frame) => {
+      if (!(holdList && String(frame).includes('"type":"add_contact"'))) ws.send(frame);
+    });
+  });
+  await page.reload();
+  await groupRow().click();
+  await button('Информация о чате').click();
+  const details = page.getByRole('region', { name: 'Информация о группе' });
+  await details.getByRole('button', { name: 'Модерация' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Управление группой' });
+  await dialog.getByRole('textbox', { name: 'Название группы' }).fill('  Книжный клуб ');
+  await dialog.getByRole('button', { name: 'Сохранить' }).click();
+  await page.getByText('Успешно').waitFor();
+  await details.getByText('Книжный клуб', { exact: true }).waitFor();
+  expect(refreshes.length).toBeGreaterThan(0);
+  await details.getByRole('button', { name: 'Назад' }).click();
+  await page.getByRole('heading', { name: 'Книжный клуб' }).waitFor();
+  await button('Назад').click();
+  await expect.poll(() => groupRow().textContent()).toContain('Книжный клуб');
+
+  holdList = true;
+  await page.reload();
+  await groupRow().waitFor();
+  await expect.poll(() => groupRow().textContent()).toContain('Книжный клуб');
+  const members = await post('/json/get_group_members', { group_id: room, token: ada.token });
+  expect((members.group_info as { name: string }).name).toBe('Книжный клуб');
+  holdList = false;
+  await page.reload();
+  await groupRow().waitFor();
+  expect(env.errors).toEqual([]);
+});
+
+const field = (name: string) => page.getByRole('textbox', { name, exact: true });
+const combo = (label: string) => page.getByRole('combobox', { name: new RegExp(`^${label}`) });
+async function choose(label: string, option: string): Promise<void> {
+  await combo(label).click();
+  await page.getByRole('listbox').getByRole('option', { name: option, exact: true }).click();
+  await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
+}
+async function openSettings(): Promise<void> {
+  await button('Меню').click();
+  await page.getByRole('dialog', { name: 'Меню' }).getByRole('button', { name: 'Настройки' }).click();
+  await page.getByRole('heading', { name: 'Настройки' }).waitFor();
+}
+const saveProfile = () => button('Сохранить изменения').click();
+const userInfo = async () =>
+  (await post('/json/user_info', { user_id: ada.user.id })).user as {
+    first_name: string;
+    about: string;
+    photo: string;
+    photos: Array<{ id: number; image_url: string }>;
+  };
+const TEXT_FILE = { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('не картинка') };
+
+test('the settings page refuses bad input with clear texts and loses nothing saved', async () => {
+  await openSettings();
+  await field('Имя').fill('   ');
+  await saveProfile();
+  await page.getByText('Имя не может быть пустым').waitFor();
+  await field('Имя').fill('Ада');
+  await field('Возраст').fill('17');
+  await saveProfile();
+  await page.getByText('Возраст должен быть от 18 до 90 лет').waitFor();
+  await field('Возраст').fill('36');
+  await field('Имя').fill('А'.repeat(65));
+  await saveProfile();
+  await page.getByText('Укажите имя (до 64 символов)').waitFor();
+  await field('Имя').fill('Ада');
+  await field('О себе / статус').fill('о'.repeat(10_000));
+  await saveProfile();
+  await page.getByText('Слишком длинный текст «О себе»').waitFor();
+  // A file that is no picture, as the avatar and as a gallery photo: the service refuses both.
+  for (const open of [() => button('Изменить фото профиля').click(), () => button('Добавить').click()]) {
+    const chooser = page.waitForEvent('filechooser');
+    await open();
+    await (await chooser).setFiles(TEXT_FILE);
+    await page.getByText('Можно загрузить только изображение').last().waitFor();
+    await expect
+      .poll(() => page.getByText('Можно загрузить только изображение').count(), { timeout: 10_000 })
+      .toBe(0);
+  }
+  await page.getByRole('heading', { name: 'Настройки' }).waitFor();
+  expect(await userInfo()).toMatchObject({ first_name: 'Ada', about: '', photo: '', photos: [] });
+
+  // The limits themselves are taken: a name of 64 characters, then one of a single character.
+  await field('Имя').fill('Б'.repeat(64));
+  await field('О себе / статус').fill('');
+  await saveProfile();
+  await page.getByText('Профиль успешно обновлен').waitFor();
+  expect((await userInfo()).first_name).toBe('Б'.repeat(64));
+  expect(env.errors).toEqual([]);
+});
+
+test('the settings page saves a place that is still there after a reload; the gallery adds, deletes and opens', async () => {
+  await openSettings();
+  await field('Имя').fill('А');
+  await choose('Пол', 'Женский');
+  await field('Возраст').fill('36');
+  await choose('Страна', 'Россия');
+  await choose('Штат / Регион', 'Республика Татарстан');
+  await choose('Город', 'Казань');
+  await saveProfile();
+  await page.getByText('Профиль успешно обновлен').waitFor();
+  await expect.poll(() => page.getByRole('heading', { name: 'Настройки' }).count()).toBe(0);
+
+  await page.reload();
+  await groupRow().waitFor();
+  await openSettings();
+  await expect.poll(() => combo('Город').textContent()).toBe('Казань');
+  expect(await combo('Страна').textContent()).toBe('Россия');
+  expect(await combo('Штат / Регион').textContent()).toBe('Республика Татарстан');
+  expect(await combo('Пол').textContent()).toBe('Женский');
+  expect([await field('Имя').inputValue(), await field('Возраст').inputValue()]).toEqual(['А', '36']);
+
+  const chooser = page.waitForEvent('filechooser');
+  await button('Добавить').click();
+  await (await chooser).setFiles([RED, BLUE]);
+  await page.getByText('Фотографии успешно добавлены').waitFor();
+  await page.getByText('Фотографии профиля (2/10)').waitFor();
+  await button('Удалить: Фото 1 из 2').click();
+  await page
+    .getByRole('dialog', { name: 'Удалить фотографию?' })
+    .getByRole('button', { name: 'Удалить' })
+    .click();
+  await page.getByText('Фотография удалена').waitFor();
+  await page.getByText('Фотографии профиля (1/10)').waitFor();
+  const [left] = (await userInfo()).photos;
+  await button('Фото 1 из 1').click();
+  const viewer = page.getByRole('dialog', { name: 'Фото 1 из 1' });
+  await expect
+    .poll(() =>
+      viewer
+        .locator('img')
+        .evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => new URL(i.src).pathname)),
+    )
+    .toEqual([left!.image_url]);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => viewer.count()).toBe(0);
+
+  // Saving again keeps the place the page was opened with.
+  await field('О себе / статус').fill('математик');
+  await saveProfile();
+  await page.getByText('Профиль успешно обновлен').waitFor();
+  await page.reload();
+  await groupRow().waitFor();
+  await openSettings();
+  await expect.poll(() => combo('Город').textContent()).toBe('Казань');
+  expect(await field('О себе / статус').inputValue()).toBe('математик');
+  expect(env.errors).toEqual([]);
+});
