@@ -398,3 +398,53 @@ test('the settings page saves a place that is still there after a reload; the ga
   expect(await field('О себе / статус').inputValue()).toBe('математик');
   expect(env.errors).toEqual([]);
 });
+
+test('group names and pictures the service refuses are named clearly, and the form keeps what was typed', async () => {
+  // Moderation: a file that is no picture is refused, the texts are saved all the same.
+  if (await page.getByRole('heading', { name: 'Настройки' }).count()) await button('Назад').click();
+  await groupRow().click();
+  await button('Информация о чате').click();
+  const details = page.getByRole('region', { name: 'Информация о группе' });
+  await details.getByRole('button', { name: 'Модерация' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Управление группой' });
+  const chooser = page.waitForEvent('filechooser');
+  await dialog.getByRole('button', { name: 'Изменить аватар' }).last().click();
+  await (await chooser).setFiles(TEXT_FILE);
+  await dialog.getByRole('button', { name: 'Выбрать другое фото' }).last().waitFor();
+  await dialog.getByRole('textbox', { name: 'Описание группы' }).fill('По средам');
+  await dialog.getByRole('button', { name: 'Сохранить' }).click();
+  await page
+    .getByText('Название и описание сохранены, но фото не загружено: Можно загрузить только изображение')
+    .waitFor();
+  await details.getByText('По средам').waitFor();
+  expect(await page.getByText('Успешно').count()).toBe(0);
+  await details.getByRole('button', { name: 'Назад' }).click();
+  await button('Назад').click();
+
+  // Creation: too short, blank, too long for the service, a file that is no picture; then one that is right.
+  await button('Меню').click();
+  await page.getByRole('dialog', { name: 'Меню' }).getByRole('button', { name: 'Создать группу' }).click();
+  const name = page.getByRole('textbox', { name: 'Название группы *' });
+  const create = async (text: string, expected: string) => {
+    await name.fill(text);
+    await button('Создать').click();
+    await page.getByText(expected).last().waitFor();
+    expect(await name.inputValue()).toBe(text);
+    await expect.poll(() => page.getByText(expected).count(), { timeout: 10_000 }).toBe(0);
+  };
+  await create('К', 'Название группы должно содержать минимум 3 символа');
+  await create('    ', 'Название группы должно содержать минимум 3 символа');
+  await create('К'.repeat(65), 'Укажите название группы (до 64 символов)');
+  const picture = page.waitForEvent('filechooser');
+  await button('Выбрать фото группы').click();
+  await (await picture).setFiles(TEXT_FILE);
+  await create('Клуб любителей', 'Можно загрузить только изображение');
+  const again = page.waitForEvent('filechooser');
+  await button('Выбрать фото группы').click();
+  await (await again).setFiles(RED);
+  await name.fill('К'.repeat(64));
+  await button('Создать').click();
+  await page.getByRole('textbox', { name: 'Сообщение...' }).waitFor({ timeout: 10_000 });
+  expect(await page.getByRole('heading', { name: 'К'.repeat(64) }).count()).toBeGreaterThan(0);
+  expect(env.errors).toEqual([]);
+});
