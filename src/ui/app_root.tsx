@@ -9,11 +9,9 @@ import type { AppLifecycleState, PageLifecycle } from '../platform/page_lifecycl
 import { useStores } from './app_stores';
 import { useNotifier } from './hooks/use_notifier';
 import { useTr } from './hooks/use_tr';
+import { LoginScreen, PermissionsOnboardingScreen, ShareChatPicker } from './lazy_screens';
 import { navigatorKey as appNavigatorKey, type NavigatorKey } from './navigation/navigator_key';
-import { LoginScreen } from './screens/auth/login_screen';
 import { ChatListScreen } from './screens/home/chat_list_screen';
-import { ShareChatPicker } from './screens/home/share_chat_picker';
-import { PermissionsOnboardingScreen } from './screens/onboarding/permissions_onboarding_screen';
 
 export type RootSocket = Pick<
   WebSocketService,

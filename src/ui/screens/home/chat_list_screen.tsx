@@ -8,7 +8,6 @@ import {
   IconButton,
   InputBase,
   Toolbar,
-  Tooltip,
   Typography,
   useMediaQuery,
 } from '@mui/material';
@@ -26,13 +25,11 @@ import type { ChatProvider } from '../../../core/state/chat_provider';
 import { useStores } from '../../app_stores';
 import { useNotifier, useValue } from '../../hooks/use_notifier';
 import { useTr } from '../../hooks/use_tr';
+import { ChatDetailsScreen, ImageViewerScreen, MorvaneDrawer, Tooltip } from '../../lazy_screens';
 import { useNavigator } from '../../navigation/navigation_context';
 import type { RouteEntry } from '../../navigation/navigator_state';
-import { ChatDetailsScreen } from '../chat/chat_details_screen';
 import { ChatScreen } from '../chat/chat_screen';
-import { ImageViewerScreen } from '../media/image_viewer_screen';
 import styles from './chat_list_screen.module.css';
-import { MorvaneDrawer } from './morvane_drawer';
 import { avatarImageUrl, ChatTile, GlobalResultTile } from './widgets/chat_tile';
 import { formatChatTime } from './widgets/chat_time_format';
 import { useUpdateContext } from './widgets/update_context';

@@ -8,7 +8,7 @@ import Mic from '@mui/icons-material/Mic';
 import Reply from '@mui/icons-material/Reply';
 import Send from '@mui/icons-material/Send';
 import Videocam from '@mui/icons-material/Videocam';
-import { IconButton, InputBase, Snackbar, Tooltip, Zoom } from '@mui/material';
+import { IconButton, InputBase, Snackbar, Zoom } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import {
   type ChangeEvent,
@@ -26,10 +26,10 @@ import type { MessageModel } from '../../../../core/models/message_model';
 import type { ChatProvider } from '../../../../core/state/chat_provider';
 import { AppStores, StoresContext } from '../../../app_stores';
 import { useTr } from '../../../hooks/use_tr';
+import { EmojiPickerWidget, Tooltip } from '../../../lazy_screens';
 import { useBackClose } from '../../../navigation/navigation_context';
 import { ACCENT } from './bubble_rules';
 import styles from './chat_input_bar.module.css';
-import { EmojiPickerWidget } from './emoji_picker_widget';
 import type { MediaAttachmentItem } from './media_attachment_item';
 import { type FieldValue, TextEditing } from './text_editing';
 import { useLongPress } from './use_long_press';

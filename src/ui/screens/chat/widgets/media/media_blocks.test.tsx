@@ -7,13 +7,12 @@ import { MediaSaver } from '../../../../../core/utils/media_saver';
 import { MediaUtils } from '../../../../../core/utils/media_utils';
 import { BrowserClipboard } from '../../../../../platform/browser/browser_clipboard';
 import type { VideoPlayer, VideoSource } from '../../../../../platform/video_player';
+import { ImageViewerScreen, VideoPlayerScreen } from '../../../../lazy_screens';
 import { NavigatorContext } from '../../../../navigation/navigation_context';
 import { NavigatorState } from '../../../../navigation/navigator_state';
 import { SnackBarScope } from '../../../auth/widgets/snack_bar_scope';
-import { ImageViewerScreen } from '../../../media/image_viewer_screen';
 import { installPointerEvents, message } from '../chat_test_fixture';
 import { bubbleThemeClass, MessageBubble } from '../message_bubble';
-import { VideoPlayerScreen } from '../video_player_screen';
 import { VideoThumbnail } from './video_tile';
 
 beforeAll(installPointerEvents);
