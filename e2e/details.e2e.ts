@@ -399,9 +399,34 @@ test('the settings page saves a place that is still there after a reload; the ga
   expect(env.errors).toEqual([]);
 });
 
+test('settings opened before the profile arrived cannot save, and fill themselves when it comes', async () => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((frame) => server.send(frame));
+    server.onMessage(async (frame) => {
+      if (String(frame).includes('"type":"auth-user"')) await held;
+      ws.send(frame);
+    });
+  });
+  await page.reload();
+  await groupRow().waitFor();
+  await openSettings();
+  expect(await field('Имя').inputValue()).toBe('');
+  expect(await button('Сохранить изменения').isDisabled()).toBe(true);
+  expect(await button('Сохранить').isDisabled()).toBe(true);
+  release();
+  await expect.poll(() => field('Имя').inputValue()).toBe('А');
+  await expect.poll(() => combo('Город').textContent()).toBe('Казань');
+  expect(await field('О себе / статус').inputValue()).toBe('математик');
+  expect(await button('Сохранить изменения').isDisabled()).toBe(false);
+  await button('Назад').click();
+  expect(env.errors).toEqual([]);
+});
+
 test('group names and pictures the service refuses are named clearly, and the form keeps what was typed', async () => {
   // Moderation: a file that is no picture is refused, the texts are saved all the same.
-  if (await page.getByRole('heading', { name: 'Настройки' }).count()) await button('Назад').click();
   await groupRow().click();
   await button('Информация о чате').click();
   const details = page.getByRole('region', { name: 'Информация о группе' });
