@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiService } from '../../../core/api/api_service';
 import { Config } from '../../../core/config';
 import type { JsonMap } from '../../../core/json';
@@ -9,9 +9,13 @@ import { MediaSaver } from '../../../core/utils/media_saver';
 import { BrowserClipboard } from '../../../platform/browser/browser_clipboard';
 import { BrowserImagePicker } from '../../../platform/browser/browser_image_picker';
 import { MemoryFile } from '../../../platform/local_file';
+import { preloadScreens } from '../../lazy_screens';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { type HomeFixture, homeFixture, inApp } from '../home/home_test_fixture';
 import { ChatDetailsScreen } from './chat_details_screen';
+
+// Screens that load on demand are loaded up front, as the browser does when it is idle.
+beforeAll(() => preloadScreens());
 
 vi.mock('../media/image_viewer_screen', () => ({
   ImageViewerScreen: (p: { imageUrls?: string[]; title?: string; initialIndex?: number }) => (
