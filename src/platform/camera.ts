@@ -1,4 +1,4 @@
-import type { RecorderStateListener, RecorderState } from './voice_recorder';
+import type { RecorderState, RecorderStateListener } from './voice_recorder';
 
 export type LensDirection = 'front' | 'back' | 'external';
 

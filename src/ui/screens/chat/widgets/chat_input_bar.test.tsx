@@ -4,6 +4,7 @@ import { createRef } from 'react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { MessageModelInit } from '../../../../core/models/message_model';
 import { NavigatorContext } from '../../../navigation/navigation_context';
+import { SnackBarScope } from '../../auth/widgets/snack_bar_scope';
 import { NavigatorState } from '../../../navigation/navigator_state';
 import { ChatInputBar, type ChatInputBarState } from './chat_input_bar';
 import { chat, FakeDraftStore, installPointerEvents, message } from './chat_test_fixture';
@@ -28,7 +29,9 @@ async function mount({ store = new FakeDraftStore(), sends = true, beforeRestore
   const navigator = new NavigatorState();
   const view = render(
     <NavigatorContext.Provider value={navigator}>
-      <ChatInputBar ref={ref} onSend={onSend} onEdit={onEdit} onTyping={onTyping} store={store} />
+      <SnackBarScope>
+        <ChatInputBar ref={ref} onSend={onSend} onEdit={onEdit} onTyping={onTyping} store={store} />
+      </SnackBarScope>
     </NavigatorContext.Provider>,
   );
   if (beforeRestore) act(() => beforeRestore(ref.current!));
