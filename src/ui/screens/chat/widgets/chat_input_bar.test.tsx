@@ -4,8 +4,8 @@ import { createRef } from 'react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { MessageModelInit } from '../../../../core/models/message_model';
 import { NavigatorContext } from '../../../navigation/navigation_context';
-import { SnackBarScope } from '../../auth/widgets/snack_bar_scope';
 import { NavigatorState } from '../../../navigation/navigator_state';
+import { SnackBarScope } from '../../auth/widgets/snack_bar_scope';
 import { ChatInputBar, type ChatInputBarState } from './chat_input_bar';
 import { chat, FakeDraftStore, installPointerEvents, message } from './chat_test_fixture';
 
