@@ -45,11 +45,13 @@ export type Notify = (text: string) => void;
 
 /** The rules of an upload's answer for voice messages and round videos. */
 export class RecordedMediaRules {
-  /** The first non-blank piece of "audio_url", split at commas; the whole text trimmed without one. */
+  /** The first non-blank piece of "audio_url", split at commas; nothing when every piece is blank. */
   static audioUrl(answer: JsonMap): string {
-    const audioUrl = asText(answer.audio_url);
-    const piece = audioUrl.split(',').find((p) => p.trim() !== '');
-    return piece !== undefined ? piece.trim() : audioUrl.trim();
+    const piece = asText(answer.audio_url)
+      .split(',')
+      .find((p) => p.trim() !== '');
+    // A text of commas alone names no file.
+    return piece !== undefined ? piece.trim() : '';
   }
 
   /** The service's length when above 0, else the counted one, else 1. */
