@@ -112,6 +112,11 @@ export class FakeCameraController implements CameraController {
     return path;
   }
 
+  /** The system holds or lets go of the recording. */
+  interrupt(paused: boolean): void {
+    this.setState(paused ? 'paused' : 'recording');
+  }
+
   /** The camera goes away. */
   lose(): void {
     this.setState('paused');

@@ -259,3 +259,34 @@ describe('listening before sending', () => {
     expect(screen.getByRole('textbox')).toBeTruthy();
   });
 });
+
+describe('round video from the composer', () => {
+  test('in round-video mode the button opens the recorder, and its recording goes up answering the reply', async () => {
+    f.upload.answer = { result: 'ok', video_url: '/uploads/videos/v.mp4' };
+    const { bar } = await mount();
+    const answered = message({ id: 12, userName: 'Анна' });
+    act(() => bar().startReply(answered));
+    // A long press; the click that ends it is no tap.
+    act(() => {
+      fireEvent.contextMenu(button(/^Записать голос/));
+    });
+    await press(/^Записать кружочек/);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await press(/^Записать кружочек/);
+    expect(screen.getByRole('dialog', { name: 'Видеосообщение' })).toBeTruthy();
+    await press('Начать запись');
+    await seconds(3);
+    await press('Остановить запись');
+    await press('Отправить');
+    expect(f.store.created).toMatchObject([
+      { fileName: 'video_note.mp4', type: 'round_video', replyTo: answered, options: { duration: 3 } },
+    ]);
+    expect(f.store.completed).toMatchObject([
+      { tempId: -1, replyTo: answered, url: '/uploads/videos/v.mp4', duration: 3 },
+    ]);
+    expect(screen.queryByText('Ответ для Анна')).toBeNull();
+    await seconds(1);
+    expect(screen.queryByRole('dialog', { name: 'Видеосообщение' })).toBeNull();
+    expect(f.cameras.open).toEqual([]);
+  });
+});
