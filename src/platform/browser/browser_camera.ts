@@ -30,6 +30,16 @@ function lensOf(device: MediaDeviceInfo): LensDirection {
   return 'external';
 }
 
+/** The picture shows in a 270-pixel circle: it is drawn from a smaller copy than the one recorded. */
+const PREVIEW: MediaTrackConstraints = { width: { max: 320 }, height: { max: 320 } };
+
+/** A copy of the camera's picture, scaled down for the circle; the recording keeps the full size. */
+async function previewStream(stream: MediaStream): Promise<MediaStream> {
+  const tracks = stream.getVideoTracks().map((t) => t.clone());
+  await Promise.all(tracks.map((t) => t.applyConstraints(PREVIEW).catch(() => undefined)));
+  return new MediaStream(tracks);
+}
+
 /** The cameras of `navigator.mediaDevices`. */
 export class BrowserCameraService implements CameraService {
   constructor(private readonly files: Files = new OpfsFiles()) {}
@@ -70,6 +80,9 @@ export class BrowserCameraController implements CameraController {
   constructor(
     private readonly camera: CameraDescription,
     private readonly files: Files,
+    /** Opens the capture; the browser's `getUserMedia` unless a stream is handed in (benchmarks). */
+    private readonly capture: (constraints: MediaStreamConstraints) => Promise<MediaStream> = (c) =>
+      navigator.mediaDevices.getUserMedia(c),
   ) {
     const video = document.createElement('video');
     video.muted = true;
@@ -89,7 +102,7 @@ export class BrowserCameraController implements CameraController {
     if (!this.format) throw new Error('this browser records no video format');
     const video: MediaTrackConstraints =
       this.camera.id === '' ? MEDIUM : { ...MEDIUM, deviceId: { exact: this.camera.id } };
-    const stream = await navigator.mediaDevices.getUserMedia({ video, audio: true });
+    const stream = await this.capture({ video, audio: true });
     // Closed while the camera was starting: its light must not stay on.
     if (this.disposed) {
       releaseStream(stream);
@@ -97,7 +110,8 @@ export class BrowserCameraController implements CameraController {
     }
     this.stream = stream;
     for (const track of stream.getVideoTracks()) track.addEventListener('ended', this.lost);
-    this.previewView.srcObject = stream;
+    this.previewView.srcObject = await previewStream(stream);
+    if (this.disposed) throw new Error('the camera was released');
     await new Promise<void>((resolve) => {
       if (this.previewView.readyState >= 1) resolve();
       else this.previewView.addEventListener('loadedmetadata', () => resolve(), { once: true });
@@ -162,6 +176,7 @@ export class BrowserCameraController implements CameraController {
     this.listeners.clear();
     releaseStream(this.stream);
     this.stream = null;
+    releaseStream(this.previewView.srcObject as MediaStream | null);
     this.previewView.srcObject = null;
     this.previewView.remove();
   }
