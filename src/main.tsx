@@ -10,6 +10,7 @@ import { WorkerSqlDatabase } from './platform/browser/worker_sql_database';
 import { AppRoot } from './ui/app_root';
 import { AppStores, StoresContext } from './ui/app_stores';
 import { useNotifier } from './ui/hooks/use_notifier';
+import { preloadScreens } from './ui/lazy_screens';
 import { AppNavigator } from './ui/navigation/app_navigator';
 import { navigatorKey } from './ui/navigation/navigator_key';
 import { SnackBarScope, useSnackBar } from './ui/screens/auth/widgets/snack_bar_scope';
@@ -73,6 +74,9 @@ export function main(container: HTMLElement): void {
       <KuvoApp />
     </StrictMode>,
   );
+  // The screens beyond the chat list load once the first screen is up and the browser has nothing to do.
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000));
+  idle(() => void preloadScreens(), { timeout: 3000 });
 }
 
 const container = typeof document === 'undefined' ? null : document.getElementById('root');

@@ -7,6 +7,8 @@ export interface HttpResponse {
 export interface HttpBinaryResponse {
   status: number;
   bytes: Uint8Array;
+  /** The answer's Content-Type, lower-cased and without parameters; absent when unknown. */
+  contentType?: string;
 }
 
 /** Form fields in the order they are written. */
@@ -47,7 +49,12 @@ export class FetchHttpClient implements HttpClient {
 
   async getBytes(url: string, options: { timeoutMs?: number } = {}): Promise<HttpBinaryResponse> {
     const res = await fetch(url, { signal: timeoutSignal(options.timeoutMs) });
-    return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()) };
+    const type = res.headers.get('content-type');
+    return {
+      status: res.status,
+      bytes: new Uint8Array(await res.arrayBuffer()),
+      ...(type ? { contentType: type.split(';')[0]!.trim().toLowerCase() } : {}),
+    };
   }
 }
 

@@ -183,6 +183,12 @@ function previewOf(message: MessageModel): string {
 }
 
 /** The chat state store: the chat list, the open chat and its messages, kept in step with the server. */
+/** What a forward of the message carries: its file, or else its text; empty when there is neither. */
+export function forwardContent(message: MessageModel): string {
+  const file = message.fileUrl ?? '';
+  return file !== '' ? file : message.message;
+}
+
 export class ChatProvider extends ChangeNotifier {
   /** Makes temporary message ids distinct within one millisecond; one counter for the process. */
   static _tempIdCounter = 0;
@@ -1227,8 +1233,12 @@ export class ChatProvider extends ChangeNotifier {
   /** True when the forward went out; without a signed-in connection it is not sent at all. */
   forwardMessage(message: MessageModel, target: ChatModel): boolean {
     const file = message.fileUrl ?? '';
-    const content = file !== '' ? file : message.message;
-    if (!this.canSend() || content.trim() === '') {
+    const content = forwardContent(message);
+    if (content.trim() === '') {
+      log(`[ChatProvider] ⚠️ Forward to ${target.roomId} not sent: nothing to forward`);
+      return false;
+    }
+    if (!this.canSend()) {
       log(`[ChatProvider] ⚠️ Forward to ${target.roomId} not sent: no connection`);
       return false;
     }

@@ -24,11 +24,11 @@ import { BrowserClipboard } from '../../../platform/browser/browser_clipboard';
 import { useStores } from '../../app_stores';
 import { useNotifier } from '../../hooks/use_notifier';
 import { useTr } from '../../hooks/use_tr';
+import { ImageViewerScreen } from '../../lazy_screens';
 import { useNavigator, useRoute } from '../../navigation/navigation_context';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { useSnackBar } from '../auth/widgets/snack_bar_scope';
 import { useMounted } from '../auth/widgets/use_mounted';
-import { ImageViewerScreen } from '../media/image_viewer_screen';
 import { ChatScreen } from './chat_screen';
 import {
   canModerateOf,

@@ -4,10 +4,14 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import { ApiService } from '../../../core/api/api_service';
 import type { JsonMap } from '../../../core/json';
 import { ChatModel, type ChatModelInit } from '../../../core/models/chat_model';
+import { preloadScreens } from '../../lazy_screens';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { type HomeFixture, homeFixture, inApp } from '../home/home_test_fixture';
 import { ChatScreen } from './chat_screen';
 import { installPointerEvents } from './widgets/chat_test_fixture';
+
+// Screens that load on demand are loaded up front, as the browser does when it is idle.
+beforeAll(() => preloadScreens());
 
 const ME = 41;
 const PEER = 7;

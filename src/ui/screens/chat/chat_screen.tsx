@@ -10,13 +10,17 @@ import type { ChatProvider } from '../../../core/state/chat_provider';
 import { MediaUtils } from '../../../core/utils/media_utils';
 import { useStores } from '../../app_stores';
 import { useNotifier } from '../../hooks/use_notifier';
+import {
+  ChatDetailsScreen,
+  ForwardPickerDialog,
+  ImageViewerScreen,
+  MessageActionSheet,
+} from '../../lazy_screens';
 import { useNavigator, useRoute } from '../../navigation/navigation_context';
 import type { NavigatorState, RouteEntry } from '../../navigation/navigator_state';
 import { MorvaneDoodlePattern } from '../../widgets/morvane_doodle_pattern';
 import { useSnackBar } from '../auth/widgets/snack_bar_scope';
 import { useMounted } from '../auth/widgets/use_mounted';
-import { ImageViewerScreen } from '../media/image_viewer_screen';
-import { ChatDetailsScreen } from './chat_details_screen';
 import { AccessCard } from './widgets/access_card';
 import type { ScreenPoint } from './widgets/big_animated_emoji';
 import { ChatAppBar } from './widgets/chat_app_bar';
@@ -25,10 +29,8 @@ import { ChatSearchBar } from './widgets/chat_search_bar';
 import { ConversationRules } from './widgets/conversation_rules';
 import { EmojiBurstOverlay } from './widgets/emoji_burst_overlay';
 import { EmptyChatCard } from './widgets/empty_chat_card';
-import { ForwardPickerDialog } from './widgets/forward_picker_dialog';
 import { JoinGroupBar } from './widgets/join_group_bar';
 import type { MediaAttachmentItem } from './widgets/media_attachment_item';
-import { MessageActionSheet } from './widgets/message_action_sheet';
 import {
   type MatchState,
   type MessageActions,

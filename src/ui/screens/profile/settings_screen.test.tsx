@@ -1,15 +1,19 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiService, type PickedImage as UploadImage } from '../../../core/api/api_service';
 import { Config } from '../../../core/config';
 import type { JsonMap } from '../../../core/json';
 import { UserModel, type UserModelInit } from '../../../core/models/user_model';
 import type { MultiImagePicker, PickedImage } from '../../../platform/image_picker';
 import type { LocalFile } from '../../../platform/local_file';
+import { preloadScreens } from '../../lazy_screens';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { type HomeFixture, homeFixture, inApp } from '../home/home_test_fixture';
 import { SettingsScreen, type SettingsScreenProps } from './settings_screen';
+
+// Screens that load on demand are loaded up front, as the browser does when it is idle.
+beforeAll(() => preloadScreens());
 
 const HOST = 'kuvo.test';
 type Scripted =

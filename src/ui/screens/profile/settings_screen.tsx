@@ -39,13 +39,13 @@ import { type LocalFile, readWholeFile } from '../../../platform/local_file';
 import { useStores } from '../../app_stores';
 import { useNotifier } from '../../hooks/use_notifier';
 import { useObjectUrl } from '../../hooks/use_object_url';
+import { ImageViewerScreen } from '../../lazy_screens';
 import { useNavigator, useRoute } from '../../navigation/navigation_context';
 import { AppNetworkImage } from '../../widgets/app_network_image';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { useSnackBar } from '../auth/widgets/snack_bar_scope';
 import { useMounted } from '../auth/widgets/use_mounted';
 import { useConfirmDialog } from '../chat/details/confirm_dialog';
-import { ImageViewerScreen } from '../media/image_viewer_screen';
 import { AppSettingsSections, type UpdateChecker } from './app_settings_sections';
 import { PlaceSelect } from './place_select';
 import {

@@ -18,12 +18,11 @@ import { MediaSaver } from '../../../../core/utils/media_saver';
 import { MediaUtils } from '../../../../core/utils/media_utils';
 import { openExternal } from '../../../../platform/browser/external_opener';
 import { useTr } from '../../../hooks/use_tr';
+import { ImageViewerScreen, VideoPlayerScreen } from '../../../lazy_screens';
 import { useNavigator } from '../../../navigation/navigation_context';
 import { AppNetworkImage } from '../../../widgets/app_network_image';
 import { useSnackBar } from '../../auth/widgets/snack_bar_scope';
 import { useMounted } from '../../auth/widgets/use_mounted';
-import { ImageViewerScreen } from '../../media/image_viewer_screen';
-import { VideoPlayerScreen } from '../widgets/video_player_screen';
 import { ACCENT, MediaItemRow, useDetailsPalette } from './details_widgets';
 import {
   firstAddress,

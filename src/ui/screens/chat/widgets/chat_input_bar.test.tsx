@@ -3,11 +3,15 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createRef } from 'react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { MessageModelInit } from '../../../../core/models/message_model';
+import { preloadScreens } from '../../../lazy_screens';
 import { NavigatorContext } from '../../../navigation/navigation_context';
 import { NavigatorState } from '../../../navigation/navigator_state';
 import { SnackBarScope } from '../../auth/widgets/snack_bar_scope';
 import { ChatInputBar, type ChatInputBarState } from './chat_input_bar';
 import { chat, FakeDraftStore, installPointerEvents, message } from './chat_test_fixture';
+
+// Screens that load on demand are loaded up front, as the browser does when it is idle.
+beforeAll(() => preloadScreens());
 
 beforeAll(installPointerEvents);
 afterEach(() => {

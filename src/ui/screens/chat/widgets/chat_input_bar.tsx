@@ -8,7 +8,7 @@ import Mic from '@mui/icons-material/Mic';
 import Reply from '@mui/icons-material/Reply';
 import Send from '@mui/icons-material/Send';
 import Videocam from '@mui/icons-material/Videocam';
-import { IconButton, InputBase, Snackbar, Tooltip, Zoom } from '@mui/material';
+import { IconButton, InputBase, Snackbar, Zoom } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import {
   type ChangeEvent,
@@ -26,18 +26,17 @@ import type { MessageModel } from '../../../../core/models/message_model';
 import type { ChatProvider } from '../../../../core/state/chat_provider';
 import { AppStores, StoresContext } from '../../../app_stores';
 import { useTr } from '../../../hooks/use_tr';
+import { EmojiPickerWidget, RoundVideoRecorderModal, Tooltip, VoicePreviewRow } from '../../../lazy_screens';
 import { useBackClose } from '../../../navigation/navigation_context';
 import { useSnackBar } from '../../auth/widgets/snack_bar_scope';
 import { ACCENT } from './bubble_rules';
 import styles from './chat_input_bar.module.css';
 import { browserComposerMedia, type ComposerMediaDeps } from './composer_media';
-import { EmojiPickerWidget } from './emoji_picker_widget';
 import type { MediaAttachmentItem } from './media_attachment_item';
 import { sendRoundVideo } from './recorded_media_sender';
-import { RoundVideoRecorderModal } from './round_video_recorder_modal';
 import { type FieldValue, TextEditing } from './text_editing';
 import { useLongPress } from './use_long_press';
-import { useVoiceRecording, VoicePreviewRow, VoiceRecordingRow } from './voice_recording_row';
+import { useVoiceRecording, VoiceRecordingRow } from './voice_recording_row';
 
 /** What the conversation reaches in its composer. */
 export interface ChatInputBarState {
@@ -108,6 +107,8 @@ export function ChatInputBar({
   const media = givenMedia ?? defaultMedia!;
   const showSnack = useSnackBar();
   const [roundOpen, setRoundOpen] = useState(false);
+  // The recorder's code loads at the first opening and stays for the closing animation.
+  const [roundShown, setRoundShown] = useState(false);
   const dark = useTheme().palette.mode === 'dark';
   const store = useDraftStore(givenStore);
   const [value, setValue] = useState<FieldValue>(EMPTY);
@@ -215,7 +216,10 @@ export function ChatInputBar({
   };
   const notify = (text: string, durationMs = 2000) => showSnack(text, { floating: true, durationMs });
   const voice = useVoiceRecording({ media, takeReply, notify });
-  const openRoundVideoRecorder = () => setRoundOpen(true);
+  const openRoundVideoRecorder = () => {
+    setRoundShown(true);
+    setRoundOpen(true);
+  };
   const onRoundVideoRecorded = (path: string, seconds: number) => {
     const replyTo = takeReply();
     void sendRoundVideo(media, { path, seconds, replyTo }, (text) => {
@@ -357,13 +361,15 @@ export function ChatInputBar({
         />
       </div>
       {showEmoji && <EmojiPickerWidget onEmojiSelected={insertEmoji} onBackspace={backspace} />}
-      <RoundVideoRecorderModal
-        open={roundOpen}
-        onClose={() => setRoundOpen(false)}
-        onRecorded={onRoundVideoRecorded}
-        cameras={media.cameras}
-        files={media.files}
-      />
+      {roundShown && (
+        <RoundVideoRecorderModal
+          open={roundOpen}
+          onClose={() => setRoundOpen(false)}
+          onRecorded={onRoundVideoRecorded}
+          cameras={media.cameras}
+          files={media.files}
+        />
+      )}
       <Snackbar
         key={notice?.key}
         open={notice !== null}

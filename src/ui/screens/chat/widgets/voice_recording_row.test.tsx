@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { preloadScreens } from '../../../lazy_screens';
 import { NavigatorContext } from '../../../navigation/navigation_context';
 import { NavigatorState } from '../../../navigation/navigator_state';
 import { SnackBarScope } from '../../auth/widgets/snack_bar_scope';
@@ -12,7 +13,11 @@ import { type MediaFixture, mediaFixture } from './recorded_media_test_fixture';
 let f: MediaFixture;
 let debug: ReturnType<typeof vi.spyOn>;
 
-beforeAll(installPointerEvents);
+beforeAll(async () => {
+  installPointerEvents();
+  // The preview row and the recorder load on demand in the app; here they are at hand from the start.
+  await preloadScreens();
+});
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   debug = vi.spyOn(console, 'debug').mockImplementation(() => {});

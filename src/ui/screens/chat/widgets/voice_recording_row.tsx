@@ -1,15 +1,14 @@
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
-import Pause from '@mui/icons-material/Pause';
-import PlayArrow from '@mui/icons-material/PlayArrow';
 import Send from '@mui/icons-material/Send';
 import Stop from '@mui/icons-material/Stop';
-import { IconButton, Slider, Tooltip } from '@mui/material';
+import { IconButton } from '@mui/material';
 import { type ReactNode, useEffect, useReducer, useRef } from 'react';
 import { log } from '../../../../core/log';
 import type { MessageModel } from '../../../../core/models/message_model';
-import { DurationFormatter, IntDurationFormatter } from '../../../../core/utils/duration_formatter';
+import { IntDurationFormatter } from '../../../../core/utils/duration_formatter';
 import type { AudioPlayer, AudioPlayerEvent } from '../../../../platform/audio_player';
 import type { RecorderState, VoiceRecorder } from '../../../../platform/voice_recorder';
+import { Tooltip } from '../../../lazy_screens';
 import { ACCENT } from './bubble_rules';
 import type { ComposerMediaDeps } from './composer_media';
 import { sendVoiceRecording } from './recorded_media_sender';
@@ -333,7 +332,7 @@ export function useVoiceRecording({
   };
 }
 
-const ROUND_SEND = {
+export const ROUND_SEND = {
   width: 44,
   height: 44,
   bgcolor: ACCENT,
@@ -341,7 +340,7 @@ const ROUND_SEND = {
   '&:hover': { bgcolor: '#2C7FD1' },
 } as const;
 
-function TipButton({
+export function TipButton({
   label,
   onClick,
   children,
@@ -379,45 +378,6 @@ export function VoiceRecordingRow({ voice }: { voice: VoiceRecordingControls }) 
         <Stop sx={{ color: '#E53935' }} />
       </TipButton>
       <TipButton label="Отправить сразу" onClick={() => void voice.stopAndSendRecording()} sx={ROUND_SEND}>
-        <Send />
-      </TipButton>
-    </fieldset>
-  );
-}
-
-/** The finished recording: listen, seek, delete or send it. */
-export function VoicePreviewRow({ voice }: { voice: VoiceRecordingControls }) {
-  const s = voice.state;
-  const fraction = previewFraction(s.previewPositionMs, s.previewDurationMs);
-  return (
-    <fieldset className={styles.voiceRow} aria-label="Прослушивание записи">
-      <TipButton label="Удалить запись" onClick={() => void voice.cancelPreview()}>
-        <DeleteOutline />
-      </TipButton>
-      <TipButton
-        label={s.isPreviewPlaying ? 'Пауза' : 'Слушать'}
-        onClick={() => void voice.togglePreviewPlay()}
-        sx={{ color: ACCENT }}
-      >
-        {s.isPreviewPlaying ? <Pause fontSize="large" /> : <PlayArrow fontSize="large" />}
-      </TipButton>
-      <div className={styles.previewSeek}>
-        <Slider
-          size="small"
-          min={0}
-          max={1}
-          step={0.001}
-          value={fraction}
-          aria-label="Позиция записи"
-          onChange={(_e, v) => voice.seekPreview(Array.isArray(v) ? (v[0] ?? 0) : v)}
-          sx={{ color: ACCENT, py: 0.5 }}
-        />
-        <div className={styles.previewTimes}>
-          <span>{DurationFormatter.toMmSs(s.previewPositionMs * 1000)}</span>
-          <span>{DurationFormatter.toMmSs(s.previewDurationMs * 1000)}</span>
-        </div>
-      </div>
-      <TipButton label="Отправить" onClick={() => void voice.sendPreviewAudio()} sx={ROUND_SEND}>
         <Send />
       </TipButton>
     </fieldset>
