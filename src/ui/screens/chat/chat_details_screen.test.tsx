@@ -1,14 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiService } from '../../../core/api/api_service';
 import { Config } from '../../../core/config';
 import type { JsonMap } from '../../../core/json';
 import { ChatModel, type ChatModelInit } from '../../../core/models/chat_model';
 import { BrowserClipboard } from '../../../platform/browser/browser_clipboard';
+import { preloadScreens } from '../../lazy_screens';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { type HomeFixture, homeFixture, inApp } from '../home/home_test_fixture';
 import { ChatDetailsScreen } from './chat_details_screen';
+
+// Screens that load on demand are loaded up front, as the browser does when it is idle.
+beforeAll(() => preloadScreens());
 
 vi.mock('../media/image_viewer_screen', () => ({
   ImageViewerScreen: (p: { imageUrls?: string[]; title?: string }) => (

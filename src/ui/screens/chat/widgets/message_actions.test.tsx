@@ -1,17 +1,21 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { ChangeNotifier } from '../../../../core/change_notifier';
 import type { JsonMap } from '../../../../core/json';
 import type { ChatModel } from '../../../../core/models/chat_model';
 import type { MessageModel, MessageModelInit } from '../../../../core/models/message_model';
 import type { ChatProvider } from '../../../../core/state/chat_provider';
 import type { Clipboard } from '../../../../platform/clipboard';
+import { preloadScreens } from '../../../lazy_screens';
 import { SnackBarScope } from '../../auth/widgets/snack_bar_scope';
 import { chat, message } from './chat_test_fixture';
 import { ForwardPickerDialog } from './forward_picker_dialog';
 import { MessageActionSheet, type MessageActionSheetProps } from './message_action_sheet';
 import { PinnedMessageBar, pinnedTexts } from './pinned_message_bar';
+
+// Screens that load on demand are loaded up front, as the browser does when it is idle.
+beforeAll(() => preloadScreens());
 
 afterEach(() => {
   cleanup();
