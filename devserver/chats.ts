@@ -1,3 +1,4 @@
+import { CallRelay } from './calls';
 import { type Db, DIALOG_ID_BASE, type UserRow } from './db';
 import type { Client, Hub, Packet } from './hub';
 import { intOf, MessageSocket, Messages, text } from './messages';
@@ -696,6 +697,7 @@ export function registerChats(ctx: ServerContext, opts: { testMode?: boolean } =
   list = new ChatSocket(chats, ctx.hub, messages);
   list.register();
   messages.register();
+  new CallRelay(ctx.db, ctx.hub, chats, messages).register();
   if (opts.testMode) registerTestSeeds(ctx, chats);
   return chats;
 }

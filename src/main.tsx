@@ -10,7 +10,7 @@ import { WorkerSqlDatabase } from './platform/browser/worker_sql_database';
 import { AppRoot } from './ui/app_root';
 import { AppStores, StoresContext } from './ui/app_stores';
 import { useNotifier } from './ui/hooks/use_notifier';
-import { preloadScreens } from './ui/lazy_screens';
+import { IncomingCallScreen, preloadScreens } from './ui/lazy_screens';
 import { AppNavigator } from './ui/navigation/app_navigator';
 import { navigatorKey } from './ui/navigation/navigator_key';
 import { SnackBarScope, useSnackBar } from './ui/screens/auth/widgets/snack_bar_scope';
@@ -68,6 +68,7 @@ export function main(container: HTMLElement): void {
   // The browser brings its own date formats (Intl) and UI binding, so nothing waits before the services start.
   AppUpdateService.init(navigatorKey);
   CallProvider.navigatorKey = navigatorKey;
+  CallProvider.incomingCallScreen = () => <IncomingCallScreen />;
   ShareIntentService.instance.init();
   createRoot(container).render(
     <StrictMode>

@@ -91,6 +91,10 @@ export const VoicePreviewRow = lazyScreen(() =>
 export const RoundVideoRecorderModal = lazyScreen(() =>
   import('./screens/chat/widgets/round_video_recorder_modal').then((m) => m.RoundVideoRecorderModal),
 );
+export const CallScreen = lazyScreen(() => import('./screens/call/call_screen').then((m) => m.CallScreen));
+export const IncomingCallScreen = lazyScreen(() =>
+  import('./screens/call/incoming_call_screen').then((m) => m.IncomingCallScreen),
+);
 export const MorvaneDrawer = lazyScreen(() =>
   import('./screens/home/morvane_drawer').then((m) => m.MorvaneDrawer),
 );

@@ -425,14 +425,20 @@ export class ChatProvider extends ChangeNotifier {
     return true;
   }
 
-  deleteChat(chat: ChatModel): void {
-    this.socket.send({ type: 'leave-chat', chat_type: chat.chatType, chat_id: chat.id });
+  /** False when the leave could not be sent: then the chat stays, and the caller reports the failure. */
+  deleteChat(chat: ChatModel): boolean {
+    if (
+      !this.canSend() ||
+      !this.socket.send({ type: 'leave-chat', chat_type: chat.chatType, chat_id: chat.id })
+    )
+      return false;
     const matches = (c: ChatModel) =>
       c.roomId === chat.roomId || (c.id === chat.id && c.chatType === chat.chatType);
     this.chats = this.chats.filter((c) => !matches(c));
     if (this.activeChat && matches(this.activeChat)) this.leaveOpenChat();
     void this.db.deleteChat(chat.roomId);
     this.notifyListeners();
+    return true;
   }
 
   refreshContacts(): void {

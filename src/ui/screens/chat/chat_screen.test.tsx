@@ -475,3 +475,23 @@ describe('actions on a message', () => {
     expect((editField as HTMLTextAreaElement).value).toBe('моё');
   });
 });
+
+describe('calls from the conversation', () => {
+  test('two quick taps on Видеозвонок start one call; once its screen has closed a new call can start', async () => {
+    await start();
+    const startCall = vi.spyOn(fixture.stores.call, 'startCall').mockResolvedValue(undefined);
+    await push(chat({ photo: '/p/b.jpg' }));
+    const video = screen.getByRole('button', { name: 'Видеозвонок' });
+    act(() => {
+      video.click();
+      video.click();
+    });
+    expect(startCall.mock.calls).toEqual([[true, PEER, 'Борис', '/p/b.jpg']]);
+    expect(nav().routes).toHaveLength(2);
+    // The engine never left idle here, so the call screen closes itself after the frame.
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    expect(nav().routes).toHaveLength(1);
+    act(() => screen.getByRole('button', { name: 'Аудиозвонок' }).click());
+    expect(startCall.mock.calls.at(-1)).toEqual([false, PEER, 'Борис', '/p/b.jpg']);
+  });
+});

@@ -21,6 +21,7 @@ import type { NavigatorState, RouteEntry } from '../../navigation/navigator_stat
 import { MorvaneDoodlePattern } from '../../widgets/morvane_doodle_pattern';
 import { useSnackBar } from '../auth/widgets/snack_bar_scope';
 import { useMounted } from '../auth/widgets/use_mounted';
+import { pushCallScreen } from '../call/call_routes';
 import { AccessCard } from './widgets/access_card';
 import type { ScreenPoint } from './widgets/big_animated_emoji';
 import { ChatAppBar } from './widgets/chat_app_bar';
@@ -179,6 +180,17 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
     else navigator.push(() => <ChatDetailsScreen chat={chat} isEmbedded={false} />);
   };
 
+  const isStartingCall = useRef(false);
+  const startCall = (isVideo: boolean) => {
+    // A double tap starts one call; the next one can start once its call screen has closed.
+    if (isStartingCall.current) return;
+    isStartingCall.current = true;
+    void stores.call.startCall(isVideo, chat.peerKey, chat.name, chat.photo).catch(() => {});
+    void pushCallScreen(navigator).result.then(() => {
+      isStartingCall.current = false;
+    });
+  };
+
   const onBack = () => {
     if (inputBar.current?.showEmoji) inputBar.current.closeEmoji();
     else leave();
@@ -247,8 +259,8 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
 
   // ------------------------------------------------------------ bubbles
 
-  const latest = useRef({ chat, openChatDetails, scrollToMessageId });
-  latest.current = { chat, openChatDetails, scrollToMessageId };
+  const latest = useRef({ chat, openChatDetails, scrollToMessageId, startCall });
+  latest.current = { chat, openChatDetails, scrollToMessageId, startCall };
   const actions = useMemo<MessageActions>(
     () => ({
       onAvatarTap: (m) => {
@@ -263,8 +275,7 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
           <ImageViewerScreen imageUrls={[MediaUtils.formatMediaUrl(photo)]} initialIndex={0} title={title} />
         ));
       },
-      // Calls are placed from the app bar's buttons, which stay off until calls can be made.
-      onCallTap: () => {},
+      onCallTap: (_m, isVideo) => latest.current.startCall(isVideo),
       onReaction: (m, emoji) => {
         store.sendReaction(m.id, emoji);
         burstOverlay.current?.burst(emoji);
@@ -362,11 +373,11 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
           typingName={openHere ? store.typingUserName : null}
           isEmbedded={isEmbedded}
           detailsOpen={store.showDetailsSidebar}
-          callsEnabled={false}
+          callsEnabled
           onBack={onBack}
           onOpenDetails={openChatDetails}
           onSearch={() => setSearching(true)}
-          onCall={() => {}}
+          onCall={startCall}
         />
       )}
       <MorvaneDoodlePattern>
