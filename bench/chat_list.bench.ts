@@ -53,7 +53,8 @@ function firstLoadScriptBytes(outDir: string): number {
     ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/([^"]+\.js)"/g),
   ];
   let bytes = 0;
-  for (const [, file] of scripts) bytes += gzipSync(readFileSync(join(outDir, file!))).length;
+  for (const file of new Set(scripts.map(([, file]) => file!)))
+    bytes += gzipSync(readFileSync(join(outDir, file))).length;
   return bytes;
 }
 

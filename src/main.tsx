@@ -2,6 +2,7 @@ import { CssBaseline, GlobalStyles, ThemeProvider as MuiThemeProvider } from '@m
 import { StrictMode, useCallback, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppUpdateService } from './core/services/app_update_service';
+import { OutboxService } from './core/services/outbox_service';
 import { ShareIntentService } from './core/services/share_intent_service';
 import { CallProvider } from './core/state/call_provider';
 import { AppTheme } from './core/theme/app_theme';
@@ -18,6 +19,7 @@ import { SnackBarScope, useSnackBar } from './ui/screens/auth/widgets/snack_bar_
 import { GlobalCallOverlay } from './ui/screens/call/widgets/global_call_overlay';
 import { updateContext } from './ui/screens/home/widgets/update_context';
 import { OtherTabNotice } from './ui/widgets/other_tab_notice';
+import { OutboxNotice } from './ui/widgets/outbox_notice';
 
 export { navigatorKey };
 
@@ -55,6 +57,7 @@ export function KuvoApp({ stores = AppStores.instance }: { stores?: AppStores })
         <GlobalStyles styles={THEME_CHANGE} />
         <OtherTabNotice holder={WorkerSqlDatabase.instance} />
         <SnackBarScope>
+          <OutboxNotice unreadableFound={OutboxService.instance.unreadableFound} />
           <GlobalCallOverlay>
             <RootNavigator />
           </GlobalCallOverlay>

@@ -15,7 +15,8 @@ export interface HttpBinaryResponse {
 export type FormFields = ReadonlyArray<readonly [string, string]>;
 
 export interface HttpClient {
-  postForm(url: string, fields: FormFields, headers?: Record<string, string>): Promise<HttpResponse>;
+  /** With `fields` null the POST goes out with no body and no content type at all. */
+  postForm(url: string, fields: FormFields | null, headers?: Record<string, string>): Promise<HttpResponse>;
   get(url: string, options?: { timeoutMs?: number; headers?: Record<string, string> }): Promise<HttpResponse>;
   getBytes(url: string, options?: { timeoutMs?: number }): Promise<HttpBinaryResponse>;
 }
@@ -28,14 +29,19 @@ export function encodeForm(fields: FormFields): string {
 export class FetchHttpClient implements HttpClient {
   async postForm(
     url: string,
-    fields: FormFields,
+    fields: FormFields | null,
     headers: Record<string, string> = {},
   ): Promise<HttpResponse> {
-    const res = await fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
-      body: encodeForm(fields),
-    });
+    const res = await fetch(
+      url,
+      fields === null
+        ? { method: 'POST', headers }
+        : {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+            body: encodeForm(fields),
+          },
+    );
     return { status: res.status, body: await res.text() };
   }
 

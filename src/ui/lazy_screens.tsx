@@ -91,6 +91,12 @@ export const AttachmentMenu = lazyScreen(() =>
 export const MediaPreviewSheet = lazyScreen(() =>
   import('./screens/chat/widgets/media_preview_sheet').then((m) => m.MediaPreviewSheet),
 );
+export const VoicePreviewRow = lazyScreen(() =>
+  import('./screens/chat/widgets/voice_preview_row').then((m) => m.VoicePreviewRow),
+);
+export const RoundVideoRecorderModal = lazyScreen(() =>
+  import('./screens/chat/widgets/round_video_recorder_modal').then((m) => m.RoundVideoRecorderModal),
+);
 export const CallScreen = lazyScreen(() => import('./screens/call/call_screen').then((m) => m.CallScreen));
 export const IncomingCallScreen = lazyScreen(() =>
   import('./screens/call/incoming_call_screen').then((m) => m.IncomingCallScreen),

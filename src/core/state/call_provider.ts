@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { appPreferences } from '../../platform/browser/app_preferences';
 import { BrowserCallMedia } from '../../platform/browser/browser_call_media';
 import { BrowserHost } from '../../platform/browser/browser_host';
@@ -65,8 +64,11 @@ export interface CallSocket {
 }
 
 /** The navigator the incoming-call screen is pushed on. */
+/** Builds a screen for the navigator; the engine only hands it over. */
+export type CallScreenBuilder = () => unknown;
+
 export interface CallNavigator {
-  push(build: () => ReactNode): unknown;
+  push(build: CallScreenBuilder): unknown;
 }
 
 export interface CallNavigatorKey {
@@ -113,9 +115,8 @@ function describe(value: unknown): string {
 export class CallProvider extends ChangeNotifier {
   /** The application's navigator key; the engine pushes the incoming-call screen through it. */
   static navigatorKey: CallNavigatorKey | null = null;
-  /** Build the incoming-call screen and the call screen; set by the call screens' module. */
-  static incomingCallScreen: (() => ReactNode) | null = null;
-  static callScreen: (() => ReactNode) | null = null;
+  /** Builds the incoming-call screen; set by the app's entry. */
+  static incomingCallScreen: CallScreenBuilder | null = null;
   private static _instance: CallProvider | null = null;
   private static _channel: HostChannel | null = null;
 

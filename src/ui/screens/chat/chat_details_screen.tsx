@@ -272,7 +272,16 @@ export function ChatDetailsScreen({ chat, isEmbedded = false, onClose }: ChatDet
       confirmColor: DANGER,
     });
     if (!yes || !mounted.current) return;
-    stores.chat.deleteChat(chat);
+    if (!stores.chat.deleteChat(chat)) {
+      showSnack(
+        isGroup
+          ? 'Не удалось покинуть группу: нет соединения'
+          : isChannel
+            ? 'Не удалось покинуть канал: нет соединения'
+            : 'Не удалось удалить диалог: нет соединения',
+      );
+      return;
+    }
     if (isEmbedded) {
       onClose?.();
       return;
@@ -293,8 +302,9 @@ export function ChatDetailsScreen({ chat, isEmbedded = false, onClose }: ChatDet
       if (photo !== null) groupInfo.photo = photo;
       return { ...old, groupInfo };
     });
+    // Already done when this is the store's own chat; the store keeps pictures as absolute addresses.
     if (name !== null) chat.name = name;
-    if (photo !== null) chat.photo = photo;
+    if (photo !== null && photo !== '') chat.photo = MediaUtils.formatMediaUrl(photo);
   };
 
   const messageMember = (member: JsonMap) => {
@@ -585,7 +595,13 @@ export function ChatDetailsScreen({ chat, isEmbedded = false, onClose }: ChatDet
     body = overview;
   } else {
     body = (
-      <SharedMediaPage chat={chat} category={selectedCategory} mediaItems={mediaItems} userInfo={userInfo} />
+      <SharedMediaPage
+        chat={chat}
+        category={selectedCategory}
+        mediaItems={mediaItems}
+        userInfo={userInfo}
+        screenMounted={mounted}
+      />
     );
   }
 

@@ -135,7 +135,9 @@ describe('sending', () => {
     typeText('  привет  ');
     fireEvent.click(button('Отправить'));
     expect(sentTexts()).toEqual(['привет']);
-    expect(field().value).toBe('');
+    // The field lets the text go once the outbox holding it is on disk.
+    expect(field().value).toBe('  привет  ');
+    await waitFor(() => expect(field().value).toBe(''));
   });
 
   test('with no chat open the text stays, and the chat opens again for the next press', async () => {

@@ -244,11 +244,11 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
 
   const onSend = (text: string, replyTo: MessageModel | null) => {
     if (!ownChatOpen()) return false;
-    store.sendMessage(text, replyTo);
+    const kept = store.sendMessage(text, replyTo);
     const particles = ConversationRules.burstTextFor(text);
     if (particles !== null) burst(particles);
     scrollToBottom();
-    return true;
+    return kept;
   };
 
   const onEdit = (messageId: number, text: string) => {

@@ -121,29 +121,4 @@ describe('what an upload answer becomes', () => {
   ])('%s', (_case, answer, outcome) => {
     expect(AttachmentRules.mediaOutcome(answer, '1.5 МБ')).toEqual(outcome);
   });
-
-  test.each<[string, Record<string, unknown>, unknown]>([
-    [
-      'a round video',
-      { result: 'ok', video_url: '/u/r.mp4', video_thumb: ' /u/r.jpg', image_thumb: '/u/i.jpg' },
-      { kind: 'complete', url: '/u/r.mp4', thumb: ' /u/r.jpg', duration: 0, size: '', contentType: null },
-    ],
-    [
-      'only a file address and a picture',
-      { result: 'ok', file_url: '/u/r.webm', image_thumb: '/u/i.jpg' },
-      { kind: 'complete', url: '/u/r.webm', thumb: '/u/i.jpg', duration: 0, size: '', contentType: null },
-    ],
-    [
-      'an empty video address beside a file address',
-      { result: 'ok', video_url: '', file_url: '/u/r.mp4' },
-      { kind: 'fail', message: null },
-    ],
-    [
-      'a refusal without a text',
-      { result: 'nope' },
-      { kind: 'fail', message: 'Ошибка загрузки видеосообщения' },
-    ],
-  ])('round video: %s', (_case, answer, outcome) => {
-    expect(AttachmentRules.roundVideoOutcome(answer)).toEqual(outcome);
-  });
 });

@@ -104,15 +104,4 @@ export const AttachmentRules = {
       contentType: audioUrl !== null ? 'audio' : null,
     };
   },
-
-  /** The upload answer of a round video: its own keys, an empty "video_url" included. */
-  roundVideoOutcome(answer: JsonMap): UploadOutcome {
-    if (answer.result !== 'ok') {
-      return { kind: 'fail', message: nonEmpty(answer, 'message') ?? 'Ошибка загрузки видеосообщения' };
-    }
-    const url = keyText(answer, 'video_url') ?? keyText(answer, 'file_url') ?? '';
-    if (url === '') return { kind: 'fail', message: null };
-    const thumb = keyText(answer, 'video_thumb') ?? keyText(answer, 'image_thumb');
-    return { kind: 'complete', url, thumb, duration: 0, size: '', contentType: null };
-  },
 };

@@ -26,14 +26,18 @@ import type { MessageModel } from '../../../../core/models/message_model';
 import type { ChatProvider } from '../../../../core/state/chat_provider';
 import { AppStores, StoresContext } from '../../../app_stores';
 import { useTr } from '../../../hooks/use_tr';
-import { EmojiPickerWidget, Tooltip } from '../../../lazy_screens';
+import { EmojiPickerWidget, RoundVideoRecorderModal, Tooltip, VoicePreviewRow } from '../../../lazy_screens';
 import { useBackClose } from '../../../navigation/navigation_context';
+import { useSnackBar } from '../../auth/widgets/snack_bar_scope';
 import { ACCENT } from './bubble_rules';
 import styles from './chat_input_bar.module.css';
+import { browserComposerMedia, type ComposerMediaDeps } from './composer_media';
 import type { MediaAttachmentItem } from './media_attachment_item';
+import { sendRoundVideo } from './recorded_media_sender';
 import { type FieldValue, TextEditing } from './text_editing';
 import { useAttachments } from './use_attachments';
 import { useLongPress } from './use_long_press';
+import { useVoiceRecording, VoiceRecordingRow } from './voice_recording_row';
 
 /** What the conversation reaches in its composer. */
 export interface ChatInputBarState {
@@ -51,17 +55,24 @@ export interface ChatInputBarState {
 export type DraftStore = Pick<ChatProvider, 'activeChat' | 'getDraft' | 'setDraft'>;
 
 export interface ChatInputBarProps {
-  /** A new text message; false when it could not be sent, and the field keeps it. */
-  onSend: (text: string, replyTo: MessageModel | null) => boolean;
+  /**
+   * A new text message; false when it could not be sent, and the field keeps it. A promise: the field
+   * lets the text go once it resolves true (the message is kept on the device), and keeps it, telling
+   * the person, when it resolves false.
+   */
+  onSend: (text: string, replyTo: MessageModel | null) => boolean | Promise<boolean>;
   /** The new text of an own message; false when it could not be sent, and the field keeps it. */
   onEdit: (messageId: number, text: string) => boolean;
   onTyping: () => void;
   /** The drafts' store; the application's chat store when absent. */
   store?: DraftStore;
+  /** Recording and sending voice messages and round videos; the browser's and the app's when absent. */
+  media?: ComposerMediaDeps;
   ref?: Ref<ChatInputBarState>;
 }
 
 const MODE_NOTICE_MS = 1200;
+const FAILURE_NOTICE_MS = 4000;
 const EMPTY: FieldValue = { text: '', start: 0, end: 0 };
 
 /** The reply banner's line for a message without text. */
@@ -86,8 +97,24 @@ function useDraftStore(given: DraftStore | undefined): DraftStore {
 }
 
 /** The bar under the conversation through which the user writes, answers and edits. */
-export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref }: ChatInputBarProps) {
+export function ChatInputBar({
+  onSend,
+  onEdit,
+  onTyping,
+  store: givenStore,
+  media: givenMedia,
+  ref,
+}: ChatInputBarProps) {
   const tr = useTr();
+  const stores = useContext(StoresContext);
+  const [defaultMedia] = useState(() =>
+    givenMedia ? null : browserComposerMedia(() => stores ?? AppStores.instance),
+  );
+  const media = givenMedia ?? defaultMedia!;
+  const showSnack = useSnackBar();
+  const [roundOpen, setRoundOpen] = useState(false);
+  // The recorder's code loads at the first opening and stays for the closing animation.
+  const [roundShown, setRoundShown] = useState(false);
   const dark = useTheme().palette.mode === 'dark';
   const store = useDraftStore(givenStore);
   const [value, setValue] = useState<FieldValue>(EMPTY);
@@ -96,7 +123,7 @@ export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref 
   const [editingMessage, setEditingMessage] = useState<MessageModel | null>(null);
   const [replyTo, setReplyTo] = useState<MessageModel | null>(null);
   const [videoMode, setVideoMode] = useState(false);
-  const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
+  const [notice, setNotice] = useState<{ key: number; text: string; ms: number } | null>(null);
 
   const field = useRef<HTMLTextAreaElement | null>(null);
   const latest = useRef<FieldValue>(EMPTY);
@@ -105,6 +132,8 @@ export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref 
   const emojiOpen = useRef(false);
   const mounted = useRef(false);
   const pendingSelection = useRef<FieldValue | null>(null);
+  /** Sent texts the field holds until the device keeps them; a second press must not send one again. */
+  const awaitingSave = useRef(new Set<string>());
   const callbacks = useRef({ onSend, onEdit, onTyping });
   callbacks.current = { onSend, onEdit, onTyping };
 
@@ -139,11 +168,8 @@ export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref 
   const cancelReply = () => setReply(null);
   const attachments = useAttachments({
     // A media send answers the message the reply banner shows, and ends reply mode.
-    takeReply: () => {
-      const answered = reply.current;
-      if (answered !== null) cancelReply();
-      return answered;
-    },
+    takeReply: () => takeReply(),
+    onRoundVideo: () => openRoundVideoRecorder(),
   });
   const cancelEditing = () => {
     setEditing(null);
@@ -165,15 +191,42 @@ export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref 
     focusField();
   };
 
+  /** The sent text leaves the field; what was typed after it stays. */
+  const letGo = (sent: string, answered: MessageModel | null) => {
+    const now = latest.current.text;
+    if (now === sent) change(EMPTY, true);
+    else if (now.startsWith(sent)) change(atEnd(now.slice(sent.length)), true);
+    if (answered !== null && reply.current === answered) cancelReply();
+  };
+
+  /** The send cleared the draft; it comes back, also when the screen has gone meanwhile. */
+  const keepUnsaved = (sent: string, room: string | undefined) => {
+    const kept = mounted.current ? latest.current.text : sent;
+    if (room !== undefined && store.getDraft(room) === null) store.setDraft(room, kept);
+    if (!mounted.current) return;
+    setNotice({ key: Date.now(), text: tr('message_not_saved'), ms: FAILURE_NOTICE_MS });
+  };
+
   const send = () => {
-    const text = latest.current.text.trim();
-    if (text === '') return;
+    const raw = latest.current.text;
+    const text = raw.trim();
+    if (text === '' || awaitingSave.current.has(raw)) return;
     const edited = editing.current;
     if (edited === null) {
       const answered = reply.current;
-      if (!callbacks.current.onSend(text, answered)) return;
-      change(EMPTY, true);
-      if (answered !== null) cancelReply();
+      const room = store.activeChat?.roomId;
+      const sent = callbacks.current.onSend(text, answered);
+      if (sent === false) return;
+      if (sent === true) {
+        letGo(raw, answered);
+        return;
+      }
+      awaitingSave.current.add(raw);
+      void sent.then((kept) => {
+        awaitingSave.current.delete(raw);
+        if (!kept) keepUnsaved(raw, room);
+        else if (mounted.current) letGo(raw, answered);
+      });
       return;
     }
     if (!callbacks.current.onEdit(edited.id, text)) return;
@@ -196,12 +249,31 @@ export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref 
     }
   };
 
+  const takeReply = () => {
+    const answered = reply.current;
+    if (answered !== null) cancelReply();
+    return answered;
+  };
+  const notify = (text: string, durationMs = 2000) => showSnack(text, { floating: true, durationMs });
+  const voice = useVoiceRecording({ media, takeReply, notify });
+  const openRoundVideoRecorder = () => {
+    setRoundShown(true);
+    setRoundOpen(true);
+  };
+  const onRoundVideoRecorded = (path: string, seconds: number) => {
+    const replyTo = takeReply();
+    void sendRoundVideo(media, { path, seconds, replyTo }, (text) => {
+      if (mounted.current) notify(text);
+    });
+  };
+
   const toggleInputMode = () => {
     const video = !videoMode;
     setVideoMode(video);
     setNotice({
       key: Date.now(),
       text: video ? '📹 Режим: Видеосообщения (кружочки)' : '🎤 Режим: Голосовые сообщения',
+      ms: MODE_NOTICE_MS,
     });
   };
 
@@ -263,6 +335,12 @@ export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref 
   };
 
   const editMode = editingMessage !== null;
+  const voiceRow =
+    voice.state.previewPath !== null ? (
+      <VoicePreviewRow voice={voice} />
+    ) : voice.state.isRecording ? (
+      <VoiceRecordingRow voice={voice} />
+    ) : null;
   return (
     <div className={dark ? `${styles.root} ${styles.dark}` : styles.root}>
       {editingMessage && (
@@ -283,7 +361,11 @@ export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref 
           onClose={cancelReply}
         />
       )}
-      <div className={showEmoji ? styles.bar : `${styles.bar} ${styles.inset}`}>
+      {voiceRow && <div className={showEmoji ? styles.bar : `${styles.bar} ${styles.inset}`}>{voiceRow}</div>}
+      <div
+        className={showEmoji ? styles.bar : `${styles.bar} ${styles.inset}`}
+        style={voiceRow ? { display: 'none' } : undefined}
+      >
         <IconButton
           aria-label={showEmoji ? 'Клавиатура' : 'Эмодзи'}
           aria-expanded={showEmoji}
@@ -314,16 +396,26 @@ export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref 
         <ActionButton
           mode={hasText || editMode ? (editMode ? 'save' : 'send') : videoMode ? 'video' : 'voice'}
           onSend={send}
+          onRecord={() => void (videoMode ? openRoundVideoRecorder() : voice.startRecording())}
           onToggleMode={toggleInputMode}
         />
       </div>
       {showEmoji && <EmojiPickerWidget onEmojiSelected={insertEmoji} onBackspace={backspace} />}
       {attachments.view}
+      {roundShown && (
+        <RoundVideoRecorderModal
+          open={roundOpen}
+          onClose={() => setRoundOpen(false)}
+          onRecorded={onRoundVideoRecorded}
+          cameras={media.cameras}
+          files={media.files}
+        />
+      )}
       <Snackbar
         key={notice?.key}
         open={notice !== null}
         message={notice?.text}
-        autoHideDuration={MODE_NOTICE_MS}
+        autoHideDuration={notice?.ms ?? MODE_NOTICE_MS}
         onClose={() => setNotice(null)}
       />
     </div>
@@ -373,10 +465,12 @@ const ROUND = {
 function ActionButton({
   mode,
   onSend,
+  onRecord,
   onToggleMode,
 }: {
   mode: ActionMode;
   onSend: () => void;
+  onRecord: () => void;
   onToggleMode: () => void;
 }) {
   const press = useLongPress(onToggleMode);
@@ -389,7 +483,7 @@ function ActionButton({
   }
   return (
     <Tooltip title={ACTION_LABELS[mode]}>
-      <IconButton aria-label={ACTION_LABELS[mode]} sx={ROUND} {...press}>
+      <IconButton aria-label={ACTION_LABELS[mode]} sx={ROUND} onClick={onRecord} {...press}>
         <Zoom in key={mode} timeout={200}>
           {mode === 'video' ? <Videocam /> : <Mic />}
         </Zoom>

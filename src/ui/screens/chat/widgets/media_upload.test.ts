@@ -3,7 +3,7 @@ import type { JsonMap } from '../../../../core/json';
 import { MessageModel } from '../../../../core/models/message_model';
 import { type LocalFile, MemoryFile } from '../../../../platform/local_file';
 import { buildMediaItem, type MediaAttachmentItem } from './media_attachment_item';
-import { applyRotations, type UploadDeps, uploadMediaItems, uploadRoundVideo } from './media_upload';
+import { applyRotations, type UploadDeps, uploadMediaItems } from './media_upload';
 
 /** A store that records what the uploads report, and uploads that answer when the test says. */
 function harness() {
@@ -144,33 +144,5 @@ describe('turns before the send', () => {
     ]);
     expect(log.mock.calls.flat().join(' ')).toContain('Error rotating image file: Error: not a picture');
     log.mockRestore();
-  });
-});
-
-describe('a round video', () => {
-  test.each<[string, JsonMap | Error, string[], string[]]>([
-    [
-      'is sent with its length and picture',
-      { result: 'ok', video_url: '/u/r.mp4', video_thumb: '/u/r.jpg' },
-      ['complete -1 /u/r.mp4 7.5 reply=77 {"thumbUrl":"/u/r.jpg"}'],
-      [],
-    ],
-    [
-      'fails on an empty video address',
-      { result: 'ok', video_url: '', file_url: '/u/r.mp4' },
-      ['fail -1'],
-      [],
-    ],
-    ['fails with the refusal', { result: 'error' }, ['fail -1'], ['Ошибка загрузки видеосообщения']],
-    ['fails quietly when the upload throws', new Error('gone'), ['fail -1'], []],
-  ])('%s', async (_case, answer, events, reports) => {
-    const h = harness();
-    const file = new MemoryFile('/tmp/round_1.mp4', new Uint8Array([1]));
-    const done = uploadRoundVideo(file, 7.5, answered, h.deps);
-    expect(h.events).toEqual(['create video_note.mp4', 'upload /tmp/round_1.mp4 tok']);
-    if (answer instanceof Error) h.pending[0]!.fail(answer);
-    else h.pending[0]!.answer(answer);
-    await done;
-    expect([h.events.slice(2), h.reports]).toEqual([events, reports]);
   });
 });

@@ -111,38 +111,6 @@ export function uploadMediaItems(
   return Promise.all(runs).then(() => undefined);
 }
 
-/** A recorded round video: its own answer keys and texts, its length kept, no caption or size. */
-export async function uploadRoundVideo(
-  file: LocalFile,
-  seconds: number,
-  replyTo: MessageModel | null,
-  deps: UploadDeps,
-): Promise<void> {
-  let message: MessageModel;
-  try {
-    message = deps.store.createOptimisticMediaMessage('video_note.mp4', 'round_video', file.path, replyTo, {
-      duration: seconds,
-    });
-  } catch (e) {
-    log(`[ChatInputBar] Upload not started: ${String(e)}`);
-    deps.report('Ошибка загрузки видеосообщения');
-    return;
-  }
-  const id = message.id;
-  const upload = deps.upload(
-    file,
-    (_sent, _total, fraction) => deps.store.updateMessageUploadProgress(id, fraction),
-    deps.token,
-  );
-  const outcome = await settle(upload, (answer) => AttachmentRules.roundVideoOutcome(answer), '');
-  if (outcome.kind === 'complete') {
-    deps.store.completeMediaUpload(id, replyTo, outcome.url, seconds, { thumbUrl: outcome.thumb });
-    return;
-  }
-  deps.store.failMediaUpload(id);
-  if (outcome.message !== null) deps.report(outcome.message);
-}
-
 /** An upload that throws instead of answering fails without a text. */
 async function settle(
   upload: Promise<JsonMap>,

@@ -110,8 +110,6 @@ export interface Attachments {
   previewAndSend(items: readonly MediaAttachmentItem[]): void;
   /** The menu and the sheet, to be drawn by the composer. */
   view: ReactNode;
-  /** What a send uploads with; the round video's upload uses it too. */
-  uploadDeps(): UploadDeps;
 }
 
 /** The composer's attachment menu, its pickers, the preview sheet and the upload of what it sends. */
@@ -196,5 +194,5 @@ export function useAttachments(options: AttachmentsOptions): Attachments {
     setMenuUsed(true);
     setMenuOpen(true);
   };
-  return { openMenu, previewAndSend, view, uploadDeps };
+  return { openMenu, previewAndSend, view };
 }
