@@ -454,6 +454,22 @@ test('without a camera picker of its own the browser takes a photo and a video t
       () => (document.querySelector('[role="dialog"] video') as HTMLVideoElement | null)?.videoWidth ?? 0,
     );
 
+  // The menu offers all six entries, the round video among them.
+  await a.getByRole('button', { name: 'Прикрепить файл' }).click();
+  expect(await a.getByRole('list', { name: 'Прикрепить' }).getByRole('button').allTextContents()).toEqual([
+    'Галерея (фото и видео)Выбрать фото или видеозапись',
+    'Видео из галереи',
+    'Снять фото',
+    'Записать видео',
+    'Круглое видео (кружочек)Записать круглое видеосообщение',
+    'Документ / Файл',
+  ]);
+  await a.getByRole('button', { name: /^Круглое видео/ }).click();
+  const recorder = a.getByRole('dialog', { name: 'Видеосообщение' });
+  await recorder.waitFor();
+  await recorder.getByRole('button', { name: 'Закрыть' }).click();
+  await recorder.waitFor({ state: 'hidden' });
+
   // Escape puts the camera away without a sheet.
   await menu('Снять фото');
   await camera('Снять фото').waitFor();
