@@ -1,7 +1,9 @@
+import { isBlocked } from './blocks';
 import { type Db, DIALOG_ID_BASE, type UserRow } from './db';
 import type { Client, Hub, Packet } from './hub';
 import { intOf, MessageSocket, Messages, text } from './messages';
 import type { ServerContext } from './server';
+import { withStatementCache } from './statements';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS friendships (
@@ -123,7 +125,10 @@ export type RoomAccess =
 
 /** Contacts, dialogs, groups, channels and their messages. */
 export class Chats {
-  constructor(private readonly db: Db) {
+  private readonly db: Db;
+
+  constructor(db: Db) {
+    this.db = withStatementCache(db);
     db.exec(SCHEMA);
   }
 
@@ -231,6 +236,10 @@ export class Chats {
       this.db.prepare('DELETE FROM dialog_hidden WHERE dialog_id = ? AND user_id = ?').run(dialogId, userId)
         .changes > 0
     );
+  }
+
+  hasBlocked(userId: number, targetId: number): boolean {
+    return isBlocked(this.db, userId, targetId);
   }
 
   isMember(groupId: number, userId: number): boolean {
@@ -577,9 +586,12 @@ class ChatSocket {
     const asked = intOf(p.chat_id);
     const access = this.chats.access(me, `u${asked}`);
     const answer: Packet = { type: 'check-chat-info', chat_id: asked, info: { new_chat_id: 0, id: asked } };
+    let announce: number[] = [];
     if (access.ok && access.kind === 'u') {
       const dialog = access.dialog ?? this.chats.openDialog(me, access.peerId);
-      this.chats.setDialogHidden(dialog.id, me, false);
+      const unhidden = this.chats.unhideDialog(dialog.id, me);
+      // Both people's lists gain the chat the moment it exists, not at its first message.
+      announce = !access.dialog ? [me, access.peerId] : unhidden ? [me] : [];
       const peer = this.chats.user(access.peerId);
       answer.info = {
         new_chat_id: dialog.id,
@@ -591,6 +603,7 @@ class ChatSocket {
       };
     }
     client.send(answer);
+    for (const userId of announce) this.resendContactList(userId);
   }
 
   private checkStatus(client: Client, p: Packet): void {
@@ -604,7 +617,10 @@ class ChatSocket {
     const kind = text(p.chat_type);
     const group = this.chats.group(intOf(p.chat_id));
     if ((kind !== 'g' && kind !== 'c') || !group || group.kind !== kind) return;
-    this.chats.addMember(group.id, this.me(client));
+    const me = this.me(client);
+    if (this.chats.isMember(group.id, me)) return;
+    this.chats.addMember(group.id, me);
+    this.resendContactList(me);
   }
 
   private leaveChat(client: Client, p: Packet): void {
