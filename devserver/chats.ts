@@ -74,7 +74,10 @@ CREATE TABLE IF NOT EXISTS room_reads (
 const PAGE_SIZE = 30;
 const MAX_PAGE = 100;
 const MAX_CURSORS = 50;
-const MAX_DELTA_MESSAGES = 2000;
+// One answer stays small whatever the cursors ask: a room far behind catches up over the next syncs
+// and its newest page comes with the chat when it opens.
+const MAX_DELTA_MESSAGES = 100;
+const MAX_DELTA_TOTAL = 500;
 const MAX_DELETED_IDS = 1000;
 const MAX_SEED = 10_000;
 const ROOM_SHAPE = /^([ugc])(\d{1,15})$/;
@@ -568,13 +571,15 @@ class ChatSocket {
     if (cursors === null || typeof cursors !== 'object' || Array.isArray(cursors)) return;
     const me = this.me(client);
     const deltas: Packet = {};
+    let budget = MAX_DELTA_TOTAL;
     for (const [key, value] of Object.entries(cursors).slice(0, MAX_CURSORS)) {
       const access = this.chats.access(me, key);
       if (!access.ok || !access.room) continue;
       const cursor = intOf(value);
       const messages = this.chats
-        .after(access.room, cursor, MAX_DELTA_MESSAGES)
+        .after(access.room, cursor, Math.min(MAX_DELTA_MESSAGES, budget))
         .map((m) => this.messages.json(m, me));
+      budget -= messages.length;
       const deletedIds = cursor > 0 ? this.chats.deletedIds(access.room, 1, cursor) : [];
       if (messages.length > 0 || deletedIds.length > 0) deltas[key] = { messages, deleted_ids: deletedIds };
     }
