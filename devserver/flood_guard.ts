@@ -16,7 +16,7 @@ export const EXPENSIVE: Readonly<Record<string, Rate>> = {
   'join-chat': { burst: 10, perSecond: 2 },
 };
 
-export interface FloodGuardOptions {
+export interface FloodGuardOptions<C> {
   /** Packets a connection may have waiting; more are dropped. */
   maxQueued?: number;
   /** Packets of one connection handled before the others get their turn. */
@@ -55,7 +55,7 @@ export class FloodGuard<C> {
 
   constructor(
     private readonly handle: (client: C, packet: Packet, type: string) => void,
-    private readonly opts: FloodGuardOptions = {},
+    private readonly opts: FloodGuardOptions<C> = {},
   ) {
     this.maxQueued = opts.maxQueued ?? 256;
     this.perTurn = opts.perTurn ?? 16;
