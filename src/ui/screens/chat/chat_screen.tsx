@@ -116,7 +116,7 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
     const answer = await ApiService.getGroupMembers(target.roomId, auth.token ?? '');
     if (!mounted.current) return;
     const owner = asIntTextOrNull(answer.owner_id) ?? 0;
-    const me = auth.user?.id ?? 0;
+    const me = auth.userId;
     target.isMember =
       answer.is_member === true ||
       (owner > 0 && owner === me) ||
