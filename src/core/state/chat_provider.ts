@@ -1414,7 +1414,8 @@ export class ChatProvider extends ChangeNotifier {
     if (!row) return;
     setPreview(row, message);
     row.lastActivity = message.createdAt.getTime();
-    if (!isOpen) row.unreadCount += 1;
+    // What one wrote oneself, from this device or another, is never unread.
+    if (!isOpen && !message.isMine) row.unreadCount += 1;
     const peer = row.chatType === 'u' ? peerIdOf(row) : 0;
     if (peer > 0 && this.dropOtherRowsOf(row, peer)) at = this.chats.indexOf(row);
     if (at > 0) {
