@@ -41,6 +41,11 @@ export function canEditMessage(m: MessageModel): boolean {
   return m.isMine && !withFile;
 }
 
+/** Only the author's messages can be deleted: the service refuses a deletion by anyone else. */
+export function canDeleteMessage(m: MessageModel): boolean {
+  return m.isMine;
+}
+
 /** The text a copy puts on the clipboard: the message's text, else its file address. */
 export function copyTextOf(m: MessageModel): string {
   return m.message !== '' ? m.message : (m.fileUrl ?? '');
@@ -119,13 +124,15 @@ export function MessageActionSheet(props: MessageActionSheetProps) {
               iconColor={ACCENT}
               onClick={choose(props.onPinToggle)}
             />
-            <Tile
-              icon={<DeleteOutline />}
-              title="Удалить"
-              iconColor={RED}
-              textColor={RED}
-              onClick={choose(props.onDelete)}
-            />
+            {canDeleteMessage(message) && (
+              <Tile
+                icon={<DeleteOutline />}
+                title="Удалить"
+                iconColor={RED}
+                textColor={RED}
+                onClick={choose(props.onDelete)}
+              />
+            )}
           </List>
         </Box>
       )}
