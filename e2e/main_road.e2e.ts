@@ -1,0 +1,210 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { type DevServer, startDevServer } from '../devserver/server';
+import { CHROMIUM_FLAGS, findChromium } from './chromium.mjs';
+
+/** What a new user meets first, with two or three people, each in a browser of their own. */
+interface Person {
+  id: number;
+  token: string;
+  name: string;
+  username: string;
+}
+
+interface Browser {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+let server: DevServer;
+let dataDir: string;
+const profiles: string[] = [];
+const browsers: Browser[] = [];
+let seq = 0;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'kuvo-e2e-data-'));
+  server = await startDevServer({ port: 0, dataDir, staticDir: resolve('dist'), testMode: true });
+});
+
+afterAll(async () => {
+  for (const b of browsers) await b.context.close();
+  await server?.close();
+  for (const p of profiles) rmSync(p, { recursive: true, force: true });
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function post(path: string, body: Record<string, string | number>): Promise<Record<string, unknown>> {
+  const res = await fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function person(name: string): Promise<Person> {
+  seq++;
+  const unique = `${name}${seq}`;
+  const username = `road${seq}_${Date.now() % 100000}`;
+  const made = await post('/test/users', {
+    first_name: unique,
+    username,
+    email: `${username}@example.com`,
+    password: 'secret-pass-1',
+  });
+  return { id: (made.user as { id: number }).id, token: made.token as string, name: unique, username };
+}
+
+async function friends(a: Person, b: Person): Promise<string> {
+  const made = await post('/test/friendships', { user_id: a.id, friend_id: b.id, dialog: 1 });
+  return `u${made.dialog_id as number}`;
+}
+
+async function browser(options: { width?: number; height?: number; touch?: boolean } = {}): Promise<Browser> {
+  const profile = mkdtempSync(join(tmpdir(), 'kuvo-e2e-profile-'));
+  profiles.push(profile);
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium()!,
+    headless: true,
+    args: CHROMIUM_FLAGS,
+    viewport: { width: options.width ?? 420, height: options.height ?? 860 },
+    hasTouch: options.touch ?? false,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  const b = { context, page, errors };
+  browsers.push(b);
+  return b;
+}
+
+/** Signed in as `who`, past the permissions page, on the chat list. */
+async function signedIn(page: Page, who: Person): Promise<void> {
+  await page.goto(server.url);
+  await page.evaluate((token) => {
+    localStorage.clear();
+    localStorage.setItem('token', token);
+    localStorage.setItem('has_completed_permission_onboarding', 'true');
+  }, who.token);
+  await page.reload();
+  await page.getByRole('button', { name: 'Поиск' }).waitFor();
+}
+
+const chatTile = (page: Page, name: string): Locator =>
+  page.getByRole('button', { name: new RegExp(`^${name}`) }).first();
+
+const composer = (page: Page) => page.getByRole('textbox', { name: 'Сообщение...' });
+/** The composer's field whatever its mode, also while a sheet hides the page from assistive tools. */
+const composerField = (page: Page) => page.locator('textarea[placeholder]');
+
+async function openChat(page: Page, name: string): Promise<void> {
+  await chatTile(page, name).click({ timeout: 10_000 });
+  await composer(page).waitFor();
+}
+
+/** The message whose own text is `text`. */
+const bubbleWith = (page: Page, text: string) =>
+  page.getByRole('group').filter({
+    has: page.locator('[dir="auto"] > span', {
+      hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),
+    }),
+  });
+
+const textOf = (page: Page, text: string) => bubbleWith(page, text).locator('[dir="auto"] > span').first();
+
+async function send(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await page.getByRole('button', { name: 'Отправить' }).click();
+}
+
+const menu = (page: Page) => page.getByRole('menu', { name: 'Действия с сообщением' });
+
+async function settle(page: Page, ms = 700): Promise<void> {
+  await page.waitForTimeout(ms);
+}
+
+/** Two friends, each signed in with the dialog open, and a message from the second one shown to the first. */
+async function talking(text: string, options: { touch?: boolean } = {}) {
+  const [ann, bob] = [await person('Анна'), await person('Борис')];
+  const room = await friends(ann, bob);
+  await post('/test/messages', { room, user_id: bob.id, text });
+  const a = await browser({ touch: options.touch });
+  await signedIn(a.page, ann);
+  await openChat(a.page, bob.name);
+  await bubbleWith(a.page, text).waitFor();
+  return { ann, bob, room, a };
+}
+
+test("the gestures that open a message's actions leave them open", async () => {
+  const { a } = await talking('Нажми на меня');
+  const page = a.page;
+  // A right click on the text itself.
+  await textOf(page, 'Нажми на меня').click({ button: 'right' });
+  await menu(page).waitFor();
+  await settle(page);
+  expect(await menu(page).isVisible()).toBe(true);
+  await page.keyboard.press('Escape');
+  await menu(page).waitFor({ state: 'detached' });
+
+  // A mouse drag to the left replies and opens nothing.
+  const box = (await bubbleWith(page, 'Нажми на меня').boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 30; i++) {
+    await page.mouse.move(x - (110 * i) / 30, y);
+    await page.waitForTimeout(25);
+  }
+  await page.mouse.up();
+  await page.getByText(/^Ответ для /).waitFor();
+  await settle(page);
+  expect(await menu(page).count()).toBe(0);
+  expect(a.errors).toEqual([]);
+});
+
+test('a long press with a finger opens the actions, and lifting the finger leaves them open', async () => {
+  const { a } = await talking('Подержи меня', { touch: true });
+  const page = a.page;
+  const box = (await textOf(page, 'Подержи меня').boundingBox())!;
+  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  const cdp = await a.context.newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(900);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await menu(page).waitFor();
+  await settle(page);
+  expect(await menu(page).isVisible()).toBe(true);
+  // A tap outside afterwards still closes it.
+  await page.mouse.click(10, 10);
+  await menu(page).waitFor({ state: 'detached' });
+});
+
+test('reply and edit from the message menu put the cursor in the composer', async () => {
+  const { a } = await talking('Ответь мне');
+  const page = a.page;
+  const field = composerField(page);
+  await bubbleWith(page, 'Ответь мне').click();
+  await page.getByRole('menuitem', { name: 'Ответить' }).click();
+  await page.getByText(/^Ответ для /).waitFor();
+  await menu(page).waitFor({ state: 'detached' });
+  await settle(page, 400);
+  await page.keyboard.type('да и ещё');
+  await expect.poll(() => field.inputValue()).toBe('да и ещё');
+  expect(await menu(page).count()).toBe(0);
+  await page.getByRole('button', { name: 'Отправить' }).click();
+  const mine = bubbleWith(page, 'да и ещё');
+  await mine.waitFor();
+
+  await textOf(page, 'да и ещё').click();
+  await page.getByRole('menuitem', { name: 'Редактировать' }).click();
+  await menu(page).waitFor({ state: 'detached' });
+  await settle(page, 400);
+  await page.keyboard.type('!');
+  await expect.poll(() => field.inputValue()).toBe('да и ещё!');
+  expect(await menu(page).count()).toBe(0);
+});
