@@ -414,6 +414,11 @@ export class ChatProvider extends ChangeNotifier {
       return false;
     chat.isMember = true;
     if (!this.chats.some((c) => c.roomId === chat.roomId)) this.chats.unshift(chat);
+    // A member now: the refusal goes, and the room and its history are asked for again.
+    if (this.activeChat?.roomId === chat.roomId) {
+      this.accessError = null;
+      this.requestCurrentPage(chat.roomId);
+    }
     this.notifyListeners();
     this.refreshContacts();
     return true;

@@ -302,7 +302,8 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
 
   let area: ReactNode;
   if (openHere && store.accessError !== null && !oneToOne) {
-    area = <AccessCard text={store.accessError} onBack={leave} />;
+    // Beside the list there is no page to leave: the chat itself closes.
+    area = <AccessCard text={store.accessError} onBack={isEmbedded ? () => store.closeChat() : leave} />;
   } else if (!openHere || store.isLoading) {
     area = (
       <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
