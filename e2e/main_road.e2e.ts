@@ -208,3 +208,138 @@ test('reply and edit from the message menu put the cursor in the composer', asyn
   await expect.poll(() => field.inputValue()).toBe('да и ещё!');
   expect(await menu(page).count()).toBe(0);
 });
+
+async function globalSearch(page: Page, text: string, result: string): Promise<void> {
+  await page.getByRole('button', { name: 'Поиск' }).click();
+  await page.getByRole('textbox', { name: 'Поиск сообщений и контактов...' }).fill(text);
+  await page.getByText('Глобальный поиск').waitFor({ timeout: 10_000 });
+  await page
+    .getByRole('button', { name: new RegExp(`^${result}`) })
+    .first()
+    .click();
+  await composer(page)
+    .or(page.getByRole('button', { name: /ВСТУПИТЬ|ПОДПИСАТЬСЯ/ }))
+    .waitFor();
+}
+
+test('a new contact found through the search writes, and the other sees the chat and the message at once', async () => {
+  const [ann, bob] = [await person('Анна'), await person('Борис')];
+  const [a, b] = [await browser(), await browser()];
+  await signedIn(a.page, ann);
+  await signedIn(b.page, bob);
+  await globalSearch(a.page, bob.username, bob.name);
+  await send(a.page, 'Здравствуй, Борис');
+  // Bob touches nothing: the chat comes into his list with its message and unread count.
+  await chatTile(b.page, ann.name).waitFor({ timeout: 10_000 });
+  await expect
+    .poll(() => chatTile(b.page, ann.name).textContent(), { timeout: 10_000 })
+    .toContain('Здравствуй, Борис');
+  await openChat(b.page, ann.name);
+  await bubbleWith(b.page, 'Здравствуй, Борис').waitFor();
+  expect([...a.errors, ...b.errors]).toEqual([]);
+});
+
+test('read marks stay after a reload', async () => {
+  const [ann, bob] = [await person('Анна'), await person('Борис')];
+  await friends(ann, bob);
+  const [a, b] = [await browser(), await browser()];
+  await signedIn(a.page, ann);
+  await signedIn(b.page, bob);
+  await openChat(a.page, bob.name);
+  await send(a.page, 'Прочти меня');
+  await openChat(b.page, ann.name);
+  await bubbleWith(b.page, 'Прочти меня').waitFor();
+  const mark = () => bubbleWith(a.page, 'Прочти меня').locator('[data-mark]').first();
+  await expect.poll(() => mark().getAttribute('aria-label'), { timeout: 10_000 }).toBe('Прочитано');
+  await a.page.reload();
+  await openChat(a.page, bob.name);
+  await bubbleWith(a.page, 'Прочти меня').waitFor();
+  await a.page.waitForTimeout(1500);
+  expect(await mark().getAttribute('aria-label')).toBe('Прочитано');
+});
+
+test('after a reload without the service the open chat shows its pending messages, and they go out later', async () => {
+  const [ann, bob] = [await person('Анна'), await person('Борис')];
+  await friends(ann, bob);
+  const a = await browser();
+  await signedIn(a.page, ann);
+  await openChat(a.page, bob.name);
+  await send(a.page, 'Уже доставлено');
+  await bubbleWith(a.page, 'Уже доставлено').waitFor();
+  await a.page.waitForTimeout(500);
+  // The service goes out of reach for the socket; the page itself still loads.
+  let reachable = false;
+  await a.context.routeWebSocket(/\/ws$/, (ws) => {
+    if (reachable) ws.connectToServer();
+    else ws.close();
+  });
+  await a.page.reload();
+  await openChat(a.page, bob.name);
+  await send(a.page, 'Жду связи');
+  await bubbleWith(a.page, 'Жду связи').waitFor();
+  await a.page.waitForTimeout(1000);
+  await a.page.reload();
+  await openChat(a.page, bob.name);
+  await bubbleWith(a.page, 'Жду связи').waitFor({ timeout: 10_000 });
+  reachable = true;
+  const b = await browser();
+  await signedIn(b.page, bob);
+  await openChat(b.page, ann.name);
+  await bubbleWith(b.page, 'Жду связи').waitFor({ timeout: 30_000 });
+});
+
+test("joining a channel found through the search shows its posts, and the owner's next post arrives", async () => {
+  const [owner, reader] = [await person('Владелец'), await person('Читатель')];
+  const made = await post('/test/groups', { kind: 'c', name: `Новости${seq}`, owner_id: owner.id });
+  await post('/test/messages', { room: made.room as string, user_id: owner.id, text: 'Первый пост' });
+  const r = await browser({ width: 1280, height: 860 });
+  await signedIn(r.page, reader);
+  await globalSearch(r.page, `Новости${seq}`, `Новости${seq}`);
+  await r.page.getByRole('button', { name: 'ПОДПИСАТЬСЯ НА КАНАЛ' }).click();
+  await bubbleWith(r.page, 'Первый пост').waitFor({ timeout: 10_000 });
+  expect(await r.page.getByRole('alert').filter({ hasText: 'ограничен' }).count()).toBe(0);
+  const o = await browser();
+  await signedIn(o.page, owner);
+  await openChat(o.page, `Новости${seq}`);
+  await send(o.page, 'Второй пост');
+  await bubbleWith(r.page, 'Второй пост').waitFor({ timeout: 10_000 });
+  expect(r.errors).toEqual([]);
+});
+
+test("beside the list, the access card's way back closes the chat", async () => {
+  const [owner, stranger] = [await person('Владелец'), await person('Гость')];
+  const made = await post('/test/groups', { kind: 'g', name: `Закрытая${seq}`, owner_id: owner.id });
+  const s = await browser({ width: 1280, height: 860 });
+  await signedIn(s.page, stranger);
+  await globalSearch(s.page, `Закрытая${seq}`, `Закрытая${seq}`);
+  // A stranger's history request is refused; the card says so.
+  const card = s.page.getByRole('alert').filter({ hasText: 'ограничен' });
+  await card.waitFor({ timeout: 10_000 });
+  await card.getByRole('button', { name: 'Вернуться к чатам' }).click();
+  await s.page.getByText('Выберите чат, чтобы начать общение').waitFor();
+  expect(made.room).toMatch(/^g/);
+});
+
+test("a blocked person's message does not reach the one who blocked them", async () => {
+  const [ann, bob] = [await person('Анна'), await person('Борис')];
+  const room = await friends(ann, bob);
+  const block = await fetch(`${server.url}/json/block_user`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${ann.token}` },
+    body: new URLSearchParams({ target_id: String(bob.id), token: ann.token }).toString(),
+  });
+  expect(((await block.json()) as { is_blocked: boolean }).is_blocked).toBe(true);
+  const [a, b] = [await browser(), await browser()];
+  await signedIn(a.page, ann);
+  await signedIn(b.page, bob);
+  await openChat(a.page, bob.name);
+  await openChat(b.page, ann.name);
+  await send(b.page, 'Ответь же');
+  await bubbleWith(b.page, 'Ответь же').waitFor();
+  await a.page.waitForTimeout(2000);
+  expect(await bubbleWith(a.page, 'Ответь же').count()).toBe(0);
+  const history = (await post('/test/messages', { room, user_id: ann.id, text: 'контроль' })) as {
+    result: string;
+  };
+  expect(history.result).toBe('ok');
+});
