@@ -343,3 +343,70 @@ test("a blocked person's message does not reach the one who blocked them", async
   };
   expect(history.result).toBe('ok');
 });
+
+/** An "add_contact" list of `count` friends, each with a dialog of its own. */
+function bigList(count: number, offset = 0): string {
+  const friends = Array.from({ length: count }, (_, i) => ({
+    id: 3_000_000 + i + offset,
+    user_id: 3_000_000 + i + offset,
+    chat_id: 700_000 + i + offset,
+    first_name: `Друг${i + offset}`,
+    last_name: '',
+    online: i % 3 === 0 ? 1 : 0,
+    last_message: `Сообщение ${i + offset}`,
+    last_activity: 1_700_000_000_000 - i * 1000,
+    unread_count: i % 7,
+  }));
+  return JSON.stringify({ type: 'add_contact', mode: 'list', friends, groups: [], channels: [] });
+}
+
+test.each([
+  ['a phone', 420, 860],
+  ['a desktop', 1280, 860],
+])(
+  'on %s a list of 10,000 chats renders, scrolls and opens chats, also when a new list comes',
+  async (_n, width, height) => {
+    const me = await person('Много');
+    const b = await browser({ width, height });
+    const page = b.page;
+    let socket: { send(text: string): void } | null = null;
+    await b.context.routeWebSocket(/\/ws$/, (ws) => {
+      socket = ws;
+      const upstream = ws.connectToServer();
+      upstream.onMessage((frame) => {
+        const text = typeof frame === 'string' ? frame : frame.toString();
+        ws.send(text.includes('"type":"add_contact"') ? bigList(10_000) : frame);
+      });
+    });
+    const tile = (name: string) => page.getByRole('button', { name, exact: true });
+    const scrollList = (to: 'top' | 'bottom') =>
+      page
+        .getByRole('list')
+        .first()
+        .evaluate((el, where) => {
+          const scroller = el.parentElement!;
+          scroller.scrollTop = where === 'top' ? 0 : scroller.scrollHeight;
+        }, to);
+    await signedIn(page, me);
+    await tile('Друг0').waitFor({ timeout: 20_000 });
+    await scrollList('bottom');
+    await tile('Друг9999').waitFor({ timeout: 10_000 });
+    await tile('Друг9998').click();
+    await composer(page).waitFor();
+    if (width < 800) {
+      await page.goBack();
+      // Back on the list, which shows its rows, not an empty page.
+      await expect.poll(() => page.getByRole('list').first().getByRole('button').count()).toBeGreaterThan(5);
+    }
+    await scrollList('top');
+    await tile('Друг1').click();
+    await composer(page).waitFor();
+    // A new list of 2,000 while the chat is open.
+    socket!.send(bigList(2_000, 5));
+    if (width >= 800) await tile('Друг0').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.waitForTimeout(1000);
+    await composer(page).fill('всё ещё работает');
+    expect(await composer(page).inputValue()).toBe('всё ещё работает');
+    expect(b.errors).toEqual([]);
+  },
+);
