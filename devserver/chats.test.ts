@@ -180,6 +180,24 @@ describe('new chats reach the lists at once', () => {
     cb.close();
   });
 
+  test('"check-status" answers about a person found by the search, not about one who blocked the asker', async () => {
+    const [a, b, c] = [await person('А'), await person('Б'), await person('В')];
+    const [ca, cb, cc] = [await signedIn(a.token), await signedIn(b.token), await signedIn(c.token)];
+    const block = await fetch(`${server.url}/json/block_user`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${c.token}` },
+      body: new URLSearchParams({ target_id: String(a.user.id), token: c.token }).toString(),
+    });
+    expect(((await block.json()) as Json).is_blocked).toBe(true);
+    ca.send({ type: 'check-status', user_id: b.user.id });
+    expect(await ca.next('status')).toMatchObject({ user_id: b.user.id, online: true });
+    ca.send({ type: 'check-status', user_id: c.user.id });
+    ca.send({ type: 'ping' });
+    await ca.next('pong');
+    expect(ca.received.filter((p) => p.type === 'status')).toEqual([]);
+    for (const x of [ca, cb, cc]) x.close();
+  });
+
   test.each([
     ['group', 'g', 'groups'],
     ['channel', 'c', 'channels'],

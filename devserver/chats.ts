@@ -613,7 +613,10 @@ class ChatSocket {
 
   private checkStatus(client: Client, p: Packet): void {
     const userId = intOf(p.user_id);
-    if (userId < 1 || !this.chats.isContact(this.me(client), userId)) return;
+    const me = this.me(client);
+    // Anyone the search finds may be asked about, so that a chat opened from it shows who is there;
+    // only someone who blocked the asker stays unknown.
+    if (userId < 1 || userId === me || this.chats.hasBlocked(userId, me)) return;
     const user = this.chats.user(userId);
     if (user) client.send(this.statusPacket(user, this.hub.isOnline(userId)));
   }
