@@ -410,3 +410,57 @@ test.each([
     expect(b.errors).toEqual([]);
   },
 );
+
+test('Escape and back close the chat search, the emoji panel and the shared media, one at a time', async () => {
+  const { a, bob } = await talking('Сообщение для поиска');
+  const page = a.page;
+  // Chat search: Escape.
+  await page.getByRole('button', { name: 'Поиск по чату' }).click();
+  const searchField = page.getByRole('textbox', { name: 'Поиск сообщений...' });
+  await searchField.waitFor();
+  await page.keyboard.press('Escape');
+  await searchField.waitFor({ state: 'detached' });
+  await composer(page).waitFor();
+  // Chat search: back.
+  await page.getByRole('button', { name: 'Поиск по чату' }).click();
+  await searchField.waitFor();
+  await page.goBack();
+  await searchField.waitFor({ state: 'detached' });
+  await composer(page).waitFor();
+  // Emoji panel: Escape closes the panel and leaves the chat open.
+  await page.getByRole('button', { name: 'Эмодзи' }).click();
+  await page.getByRole('button', { name: 'Клавиатура' }).waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Эмодзи' }).waitFor();
+  await composer(page).waitFor();
+  // Shared media inside the details: Escape, then back, each return to the details.
+  await page.getByRole('button', { name: new RegExp(`^${bob.name}, `) }).click();
+  const details = page.getByRole('heading', { name: 'Информация о чате' });
+  const photos = page.getByText(/^0 фото$/);
+  await details.waitFor();
+  await photos.click();
+  await details.waitFor({ state: 'detached' });
+  await page.keyboard.press('Escape');
+  await details.waitFor();
+  await photos.click();
+  await details.waitFor({ state: 'detached' });
+  await page.goBack();
+  await details.waitFor();
+  // And back once more leaves the details for the chat.
+  await page.goBack();
+  await composer(page).waitFor();
+  expect(a.errors).toEqual([]);
+});
+
+test('the permissions page opened from the settings has a way back', async () => {
+  const me = await person('Настройщик');
+  const b = await browser();
+  await signedIn(b.page, me);
+  await b.page.getByRole('button', { name: 'Меню' }).click();
+  await b.page.getByText('Настройки').click();
+  await b.page.getByText('Разрешения приложения').click();
+  await b.page.getByRole('button', { name: 'Предоставить разрешения' }).waitFor();
+  await b.page.getByRole('button', { name: 'Назад' }).click();
+  await b.page.getByText('Разрешения приложения').waitFor();
+  expect(await b.page.getByRole('button', { name: 'Предоставить разрешения' }).count()).toBe(0);
+});

@@ -12,6 +12,7 @@ import { useStores } from '../../app_stores';
 import { useNotifier } from '../../hooks/use_notifier';
 import { useNavigator, useRoute } from '../../navigation/navigation_context';
 import type { NavigatorState, RouteEntry } from '../../navigation/navigator_state';
+import { useOverlayClose } from '../../navigation/use_overlay_close';
 import { MorvaneDoodlePattern } from '../../widgets/morvane_doodle_pattern';
 import { useSnackBar } from '../auth/widgets/snack_bar_scope';
 import { useMounted } from '../auth/widgets/use_mounted';
@@ -204,6 +205,8 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
     setMatches([]);
     setCurrentMatch(-1);
   };
+  useOverlayClose(isSearching, () => closeSearch());
+
   const onSearchClose = () => {
     if (query !== '') performSearch('');
     else closeSearch();

@@ -26,7 +26,7 @@ import type { MessageModel } from '../../../../core/models/message_model';
 import type { ChatProvider } from '../../../../core/state/chat_provider';
 import { AppStores, StoresContext } from '../../../app_stores';
 import { useTr } from '../../../hooks/use_tr';
-import { useBackClose } from '../../../navigation/navigation_context';
+import { useOverlayClose } from '../../../navigation/use_overlay_close';
 import { ACCENT } from './bubble_rules';
 import styles from './chat_input_bar.module.css';
 import { EmojiPickerWidget } from './emoji_picker_widget';
@@ -211,7 +211,7 @@ export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref 
   }));
 
   // The back button closes the panel first; the screen stays.
-  useBackClose(showEmoji, closeEmoji);
+  useOverlayClose(showEmoji, closeEmoji);
 
   useLayoutEffect(() => {
     const wanted = pendingSelection.current;
