@@ -78,6 +78,10 @@ async function browser(options: { width?: number; height?: number; touch?: boole
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  // Anything the page's policy refuses is a fault of the app's own.
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
+  });
   const b = { context, page, errors };
   browsers.push(b);
   return b;
@@ -463,4 +467,34 @@ test('the permissions page opened from the settings has a way back', async () =>
   await b.page.getByRole('button', { name: 'Назад' }).click();
   await b.page.getByText('Разрешения приложения').waitFor();
   expect(await b.page.getByRole('button', { name: 'Предоставить разрешения' }).count()).toBe(0);
+});
+
+test('the page runs only its own scripts: markup that slips into the page cannot run one', async () => {
+  const { a } = await talking('<img src=x onerror="window.__ran=1">');
+  const page = a.page;
+  const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+  expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+  const refused = await page.evaluate(async () => {
+    const seen: string[] = [];
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(e.violatedDirective));
+    // As if a rendering fault let a message's markup through.
+    const box = document.createElement('div');
+    box.innerHTML = '<img src="data:," onerror="window.__ran=1"><a href="javascript:window.__ran=2">x</a>';
+    document.body.append(box);
+    const script = document.createElement('script');
+    script.textContent = 'window.__ran = 3';
+    document.body.append(script);
+    await new Promise((r) => setTimeout(r, 300));
+    return { ran: (window as { __ran?: number }).__ran ?? null, seen };
+  });
+  expect(refused.ran).toBeNull();
+  expect(refused.seen.length).toBeGreaterThan(0);
+  // The app itself works under it: its database worker, its socket, its own images.
+  await send(page, 'под защитой');
+  await bubbleWith(page, 'под защитой')
+    .locator('[data-mark="sent"], [data-mark="read"]')
+    .first()
+    .waitFor({ state: 'attached' });
+  a.errors.splice(0, a.errors.length, ...a.errors.filter((e) => !/__ran|inline|javascript:/.test(e)));
+  expect(a.errors).toEqual([]);
 });
