@@ -498,3 +498,101 @@ test('the page runs only its own scripts: markup that slips into the page cannot
   a.errors.splice(0, a.errors.length, ...a.errors.filter((e) => !/__ran|inline|javascript:/.test(e)));
   expect(a.errors).toEqual([]);
 });
+
+/** The fields each packet type carries, as the service sends them. */
+const PACKET_FIELDS: Record<string, string[]> = {
+  'auth-user': ['user'],
+  add_contact: ['mode', 'friends', 'groups', 'channels'],
+  dialog_last_message_batch: ['items'],
+  dialog_last_message: ['dialog_type', 'dialog_id', 'message', 'content', 'content_type', 'time'],
+  'last-messages': ['room', 'messages', 'has_more', 'prepend', 'before_id', 'deleted_ids'],
+  'sync-delta-response': ['deltas'],
+  message: ['id', 'room_id', 'room', 'user_id', 'content', 'content_type', 'time', 'temp_id', 'reactions'],
+  read_all: ['chat_id', 'message_ids'],
+  read: ['message_id', 'chat_id'],
+  'message-read': ['message_id'],
+  typing: ['room', 'first_name', 'last_name', 'user_name'],
+  pinned_info: ['message_id', 'author_name', 'content', 'content_type'],
+  message_pinned: ['message_id', 'author_name', 'content', 'content_type'],
+  message_unpinned: ['message_id'],
+  reaction_update: ['message_id', 'reactions', 'user_id', 'action', 'emoji'],
+  edit: ['message_id', 'content'],
+  delete: ['message_id'],
+  link_preview: ['msg_id', 'og_url', 'og_title', 'og_description', 'og_image', 'og_site_name'],
+  status: ['user_id', 'online', 'last_seen'],
+  'chat-removed': ['chat_id', 'chat_type'],
+  'check-chat-info': ['chat_id', 'info'],
+  error: ['message'],
+  pong: [],
+  app_update_available: ['version', 'version_code', 'url', 'changelog', 'force'],
+};
+
+test('junk in every packet type leaves the signed-in app working, the composer included', async () => {
+  const { a, room, bob } = await talking('До мусора');
+  const page = a.page;
+  const dialogId = Number(room.slice(1));
+  const junk: unknown[] = [
+    null,
+    '',
+    'x'.repeat(5000),
+    -1,
+    0,
+    1e308,
+    2 ** 64,
+    Number.MAX_SAFE_INTEGER,
+    true,
+    [],
+    [null, 1, 'a', {}],
+    {},
+    { a: { b: [{ c: null }] }, id: 'junk', room_id: {} },
+    room,
+    dialogId,
+    String(bob.id),
+    '  7 ',
+    1.5,
+    -(2 ** 63),
+    '<script>alert(1)</script>',
+    '😀'.repeat(50),
+    { length: 5, 0: 'x' },
+  ];
+  const frames: string[] = [];
+  for (const [type, fields] of Object.entries(PACKET_FIELDS)) {
+    frames.push(JSON.stringify({ type }));
+    for (const value of junk) {
+      // The service removing this very chat closes it, as it should.
+      if (type === 'chat-removed' && (value === dialogId || value === room)) continue;
+      // Every field at once, and each field alone next to sane ones.
+      frames.push(JSON.stringify({ type, ...Object.fromEntries(fields.map((f) => [f, value])) }));
+      for (const f of fields)
+        frames.push(JSON.stringify({ type, room_id: room, room, message_id: 1, [f]: value }));
+    }
+  }
+  frames.push('not json', '[]', '42', 'null', JSON.stringify({ type: null }), JSON.stringify({ type: {} }));
+  let inject: ((frame: string) => void) | null = null;
+  await a.context.routeWebSocket(/\/ws$/, (ws) => {
+    ws.connectToServer();
+    inject = (frame) => ws.send(frame);
+  });
+  await page.reload();
+  await openChat(page, bob.name);
+  await bubbleWith(page, 'До мусора').waitFor();
+  for (let i = 0; i < frames.length; i++) {
+    inject!(frames[i]!);
+    if (i % 100 === 0) await page.waitForTimeout(20);
+  }
+  await page.waitForTimeout(1500);
+  expect(a.errors).toEqual([]);
+  // An update offer among them is a dialog of its own; the user puts it off.
+  for (let i = 0; i < 5 && (await page.getByRole('button', { name: 'ПОЗЖЕ' }).count()) > 0; i++) {
+    await page.getByRole('button', { name: 'ПОЗЖЕ' }).first().click();
+    await page.waitForTimeout(300);
+  }
+  // The conversation still sends, and the service's echo still lands.
+  await send(page, 'После мусора');
+  await bubbleWith(page, 'После мусора')
+    .locator('[data-mark="sent"], [data-mark="read"]')
+    .first()
+    .waitFor({ state: 'attached', timeout: 15_000 });
+  expect(frames.length).toBeGreaterThan(2000);
+  expect(a.errors).toEqual([]);
+});
