@@ -596,3 +596,37 @@ test('junk in every packet type leaves the signed-in app working, the composer i
   expect(frames.length).toBeGreaterThan(2000);
   expect(a.errors).toEqual([]);
 });
+
+test.each([
+  ['a phone', 390],
+  ['a desktop', 1280],
+])('on %s the emoji panel keeps finger-sized cells', async (_n, width) => {
+  const [ann, bob] = [await person('Анна'), await person('Борис')];
+  await friends(ann, bob);
+  const b = await browser({ width, height: 860 });
+  await signedIn(b.page, ann);
+  await openChat(b.page, bob.name);
+  await b.page.getByRole('button', { name: 'Эмодзи' }).click();
+  const panel = b.page.getByTestId('emoji-panel');
+  await panel.waitFor();
+  const cells = panel.locator('button').filter({ hasText: /\p{Extended_Pictographic}/u });
+  const first = (await cells.first().boundingBox())!;
+  expect(first.width).toBeGreaterThan(30);
+  expect(first.width).toBeLessThan(70);
+  // Several rows show at once, and a phone keeps its eight columns.
+  const tops = await cells.evaluateAll((els) => [
+    ...new Set(els.slice(0, 80).map((e) => Math.round(e.getBoundingClientRect().top))),
+  ]);
+  expect(tops.filter((t) => t < first.y + 200).length).toBeGreaterThanOrEqual(3);
+  if (width < 800) {
+    // The first page only: the other categories' pages lie beside it.
+    const inFirstRow = await cells.evaluateAll((els, right) => {
+      const top = Math.round(els[0]!.getBoundingClientRect().top);
+      return els.filter((e) => {
+        const r = e.getBoundingClientRect();
+        return Math.round(r.top) === top && r.left < right;
+      }).length;
+    }, width);
+    expect(inFirstRow).toBe(8);
+  }
+});
