@@ -630,3 +630,23 @@ test.each([
     expect(inFirstRow).toBe(8);
   }
 });
+
+test('after a send with the mouse, no tooltip stays over the voice button', async () => {
+  const [ann, bob] = [await person('Анна'), await person('Борис')];
+  await friends(ann, bob);
+  const b = await browser({ width: 1280, height: 860 });
+  await signedIn(b.page, ann);
+  await openChat(b.page, bob.name);
+  await composer(b.page).fill('с мышью');
+  await b.page.getByRole('button', { name: 'Отправить' }).click();
+  await bubbleWith(b.page, 'с мышью').waitFor();
+  await b.page.waitForTimeout(1500);
+  expect(await b.page.getByRole('tooltip').count()).toBe(0);
+  // A pointer that moves onto it still gets the hint.
+  const box = (await b.page.getByRole('button', { name: /^Записать/ }).boundingBox())!;
+  await b.page.mouse.move(box.x + 5, box.y + 5);
+  await b.page.mouse.move(box.x + 15, box.y + 15);
+  await b.page.mouse.move(box.x + box.width + 40, box.y - 40);
+  await b.page.mouse.move(box.x + 20, box.y + 20, { steps: 5 });
+  await b.page.getByRole('tooltip').waitFor();
+});

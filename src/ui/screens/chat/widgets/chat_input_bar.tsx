@@ -371,16 +371,31 @@ function ActionButton({
   onToggleMode: () => void;
 }) {
   const press = useLongPress(onToggleMode);
+  // The voice button takes the send button's place under a resting pointer: its hint waits until the
+  // pointer moves over it, rather than popping up after every send.
+  const [pointerMoved, setPointerMoved] = useState(false);
   if (mode === 'send' || mode === 'save') {
+    const send = () => {
+      setPointerMoved(false);
+      onSend();
+    };
     return (
-      <IconButton aria-label={ACTION_LABELS[mode]} onClick={onSend} sx={ROUND}>
+      <IconButton aria-label={ACTION_LABELS[mode]} onClick={send} sx={ROUND}>
         {mode === 'save' ? <Check /> : <Send />}
       </IconButton>
     );
   }
   return (
-    <Tooltip title={ACTION_LABELS[mode]}>
-      <IconButton aria-label={ACTION_LABELS[mode]} sx={ROUND} {...press}>
+    <Tooltip title={ACTION_LABELS[mode]} disableHoverListener={!pointerMoved} disableFocusListener>
+      <IconButton
+        aria-label={ACTION_LABELS[mode]}
+        sx={ROUND}
+        {...press}
+        onPointerMove={(e) => {
+          press.onPointerMove(e);
+          if (!pointerMoved) setPointerMoved(true);
+        }}
+      >
         <Zoom in key={mode} timeout={200}>
           {mode === 'video' ? <Videocam /> : <Mic />}
         </Zoom>
