@@ -650,3 +650,22 @@ test('after a send with the mouse, no tooltip stays over the voice button', asyn
   await b.page.mouse.move(box.x + 20, box.y + 20, { steps: 5 });
   await b.page.getByRole('tooltip').waitFor();
 });
+
+test('a chat opened from the search shows the person online at once, and nobody as online while disconnected', async () => {
+  const [ann, bob] = [await person('Анна'), await person('Борис')];
+  const [a, b] = [await browser(), await browser()];
+  await signedIn(b.page, bob);
+  let cut: (() => void) | null = null;
+  await a.context.routeWebSocket(/\/ws$/, (ws) => {
+    ws.connectToServer();
+    cut = () => ws.close();
+  });
+  await signedIn(a.page, ann);
+  await globalSearch(a.page, bob.username, bob.name);
+  const status = a.page.getByTestId('chat-status');
+  await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe('в сети');
+  await a.context.unrouteAll({ behavior: 'ignoreErrors' });
+  await a.context.routeWebSocket(/\/ws$/, (ws) => ws.close());
+  cut!();
+  await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe('Соединение...');
+});
