@@ -1,16 +1,24 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, relative, resolve } from 'node:path';
+import { dirname, extname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { chromium, type Page, type Route } from 'playwright-core';
 import { build } from 'vite';
 import { startDevServer } from '../devserver/server';
 import { CHROMIUM_FLAGS, findChromium } from '../e2e/chromium.mjs';
+import { type BenchChat, CHAT_ROW_STYLE, chatRowsHtml } from './chat_list_rows';
 import type { BenchFigure } from './harness';
+import { buildPage } from './static_page';
 
 const CHATS = 2000;
 const ROUNDS = 7;
-const TARGET = 1.5;
+const STATIC_TARGET = 1.1;
+const INDEXED_DB_TARGET = 0.9;
+const FIRST_LOAD_BUDGET_KB = 200;
 const BASELINE_PATH = '/static-chat-list.html';
+const DEXIE_BASE = '/dexie/';
+const here = dirname(fileURLToPath(import.meta.url));
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -32,29 +40,22 @@ window.__painted = new Promise((resolve) => {
   observer.observe(document, { childList: true, subtree: true });
 });`;
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+/** The same 2,000 rows as one static page. */
+function staticPage(chats: readonly BenchChat[]): string {
+  return `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Kuvo</title><style>${CHAT_ROW_STYLE}
+</style></head><body><header style="height:56px"></header>${chatRowsHtml(chats)}</body></html>`;
 }
 
-/** The same 2,000 rows as one static page: avatar, name, time, preview. */
-function staticPage(names: string[]): string {
-  const rows = names
-    .map(
-      (name, i) => `<div class="row" data-room="u${i}"><span class="av">${escapeHtml(name[0] ?? '?')}</span>
-<span class="body"><span class="line"><b>${escapeHtml(name)}</b><i>12:00</i></span>
-<span class="line"><span class="pre">Сообщение ${i + 1}</span></span></span></div><div class="div"></div>`,
-    )
-    .join('\n');
-  return `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Kuvo</title><style>
-body{margin:0;font-family:Roboto,Helvetica,Arial,sans-serif;background:#0f1721;color:#fff}
-.row{display:flex;align-items:center;gap:12px;height:72px;padding:0 16px}
-.av{width:52px;height:52px;border-radius:50%;background:linear-gradient(135deg,#54b4f7,#2ca5e0);display:flex;align-items:center;justify-content:center;font-weight:700}
-.body{flex:1;min-width:0;display:flex;flex-direction:column;gap:4px}
-.line{display:flex;gap:4px}.line b{font-weight:600;font-size:16px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
-.line i{margin-left:auto;font-style:normal;font-size:12px;color:#8a8f98}
-.pre{font-size:14px;color:#8a8f98;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
-.div{height:1px;margin-left:76px;background:#101921}
-</style></head><body><header style="height:56px"></header>${rows}</body></html>`;
+/** The scripts the app's page loads before anything is shown: its entry and what that imports, gzipped. */
+function firstLoadScriptBytes(outDir: string): number {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const scripts = [
+    ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/([^"]+\.js)"/g),
+  ];
+  let bytes = 0;
+  for (const file of new Set(scripts.map(([, file]) => file!)))
+    bytes += gzipSync(readFileSync(join(outDir, file))).length;
+  return bytes;
 }
 
 function filesOf(dir: string): Map<string, Buffer> {
@@ -93,7 +94,10 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** Reload to the painted chat list from 2,000 cached chats, against a static page of the same rows. */
+/**
+ * Reload to the painted chat list from 2,000 cached chats, against a static page of the same rows and
+ * against a page that reads the same chats from IndexedDB (through Dexie) and paints those rows.
+ */
 export async function run(): Promise<BenchFigure[]> {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -108,6 +112,7 @@ export async function run(): Promise<BenchFigure[]> {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });
+  const dexieDir = await buildPage(join(here, 'dexie_chat_list_page'), DEXIE_BASE);
   const server = await startDevServer({ port: 0, dataDir, staticDir: outDir, testMode: true });
   let serverOpen = true;
   const context = await chromium.launchPersistentContext(profile, {
@@ -119,10 +124,9 @@ export async function run(): Promise<BenchFigure[]> {
   try {
     const me = server.accounts.createUser({ firstName: 'Ada', username: 'ada' });
     const token = server.accounts.issueToken(me.id);
-    const names: string[] = [];
+    const chats: BenchChat[] = [];
     for (let i = 0; i < CHATS; i++) {
       const name = `Собеседник ${i + 1}`;
-      names.push(name);
       const friend = server.accounts.createUser({ firstName: name, username: `peer${i}` });
       const made = await post(server.url, '/test/friendships', {
         user_id: me.id,
@@ -134,6 +138,7 @@ export async function run(): Promise<BenchFigure[]> {
         room: `u${made.dialog_id}`,
         text: `Сообщение ${i + 1}`,
       });
+      chats.push({ room: `u${made.dialog_id}`, name, preview: `Сообщение ${i + 1}` });
     }
     const page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript(PAINT_PROBE);
@@ -153,17 +158,26 @@ export async function run(): Promise<BenchFigure[]> {
     await server.close();
     serverOpen = false;
     const files = filesOf(outDir);
-    files.set(BASELINE_PATH, Buffer.from(staticPage(names)));
+    files.set(BASELINE_PATH, Buffer.from(staticPage(chats)));
+    for (const [path, body] of filesOf(dexieDir)) files.set(`${DEXIE_BASE.slice(0, -1)}${path}`, body);
+    files.set(DEXIE_BASE, files.get(`${DEXIE_BASE}index.html`)!);
     await context.route('**/*', (route: Route) => {
       const url = new URL(route.request().url());
       const body =
         files.get(url.pathname) ?? (url.pathname.startsWith('/json') ? null : files.get('/index.html'));
       if (!body) return route.abort();
-      const path = files.has(url.pathname) ? url.pathname : '/index.html';
+      const served = files.has(url.pathname) ? url.pathname : '/index.html';
+      const path = served.endsWith('/') ? `${served}index.html` : served;
       return route.fulfill({ body, contentType: TYPES[extname(path)] ?? 'application/octet-stream' });
     });
+    await page.goto(`${server.url}${DEXIE_BASE}`);
+    await page.evaluate(
+      (rows) => (window as unknown as { __seed: (c: BenchChat[]) => Promise<void> }).__seed(rows),
+      chats,
+    );
     const subject: number[] = [];
     const baseline: number[] = [];
+    const indexedDb: number[] = [];
     // Each page is timed reloading itself, so neither pays for tearing down the other (the static
     // page's 2,000 rows take a while to go).
     const reload = async (url: string) => {
@@ -172,9 +186,11 @@ export async function run(): Promise<BenchFigure[]> {
     };
     await reload(server.url);
     await reload(`${server.url}${BASELINE_PATH}`);
+    await reload(`${server.url}${DEXIE_BASE}`);
     for (let i = 0; i < ROUNDS; i++) {
       subject.push(await reload(server.url));
       baseline.push(await reload(`${server.url}${BASELINE_PATH}`));
+      indexedDb.push(await reload(`${server.url}${DEXIE_BASE}`));
     }
     const shown = await (async () => {
       await reloadToPaint(page, server.url);
@@ -183,15 +199,28 @@ export async function run(): Promise<BenchFigure[]> {
     if (shown === 0) throw new Error('the chat list showed no cached chat');
     return [
       {
-        name: `chat list: reload to ${CHATS} cached chats painted (Chromium, service stopped)`,
+        name: `chat list: reload to ${CHATS} cached chats painted, against a static page of the rows`,
         subjectMs: median(subject),
         baselineMs: median(baseline),
-        target: TARGET,
+        target: STATIC_TARGET,
+      },
+      {
+        name: `chat list: reload to ${CHATS} cached chats painted, against the chats read from IndexedDB (Dexie)`,
+        subjectMs: median(subject),
+        baselineMs: median(indexedDb),
+        target: INDEXED_DB_TARGET,
+      },
+      {
+        name: 'first load: the JavaScript of the app page, gzipped, against its budget',
+        subjectMs: firstLoadScriptBytes(outDir) / 1024,
+        baselineMs: FIRST_LOAD_BUDGET_KB,
+        target: 1,
+        unit: 'KB',
       },
     ];
   } finally {
     await context.close();
     if (serverOpen) await server.close();
-    for (const dir of [outDir, dataDir, profile]) rmSync(dir, { recursive: true, force: true });
+    for (const dir of [outDir, dexieDir, dataDir, profile]) rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -85,7 +85,7 @@ const emptyOutbox: ChatOutbox = {
   init: async () => {},
   items: [],
   getPendingForRoom: () => [],
-  enqueue: async () => {},
+  enqueue: async () => true,
   remove: async () => {},
   update: async () => false,
 };

@@ -8,6 +8,8 @@ export interface BenchFigure {
   baselineMs: number;
   /** The ratio the subject must stay within. */
   target: number;
+  /** What the two figures count; milliseconds unless said. */
+  unit?: string;
 }
 
 /** Median time of `runs` repetitions after `warmup` untimed ones. */
@@ -30,7 +32,7 @@ export function report(figures: BenchFigure[]): boolean {
     const pass = ratio <= f.target;
     ok &&= pass;
     console.log(
-      `${pass ? 'ok  ' : 'SLOW'} ${f.name}: ${ratio.toFixed(2)}x (subject ${f.subjectMs.toFixed(1)} ms, baseline ${f.baselineMs.toFixed(1)} ms, target ${f.target}x)`,
+      `${pass ? 'ok  ' : 'SLOW'} ${f.name}: ${ratio.toFixed(2)}x (subject ${f.subjectMs.toFixed(1)} ${f.unit ?? 'ms'}, baseline ${f.baselineMs.toFixed(1)} ${f.unit ?? 'ms'}, target ${f.target}x)`,
     );
   }
   return ok;

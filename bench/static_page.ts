@@ -23,11 +23,12 @@ export interface StaticPage {
   close(): Promise<void>;
 }
 
-/** Builds the page in `root` (an index.html with its module) into a fresh folder. */
-export async function buildPage(root: string): Promise<string> {
+/** Builds the page in `root` (an index.html with its module) into a fresh folder, served under `base`. */
+export async function buildPage(root: string, base = '/'): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'kuvo-page-'));
   await build({
     root,
+    base,
     configFile: false,
     logLevel: 'warn',
     plugins: [react()],

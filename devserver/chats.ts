@@ -1,4 +1,5 @@
 import { isBlocked } from './blocks';
+import { CallRelay } from './calls';
 import { type Db, DIALOG_ID_BASE, type UserRow } from './db';
 import type { Client, Hub, Packet } from './hub';
 import { intOf, MessageSocket, Messages, text } from './messages';
@@ -720,6 +721,7 @@ export function registerChats(ctx: ServerContext, opts: { testMode?: boolean } =
   list = new ChatSocket(chats, ctx.hub, messages);
   list.register();
   messages.register();
+  new CallRelay(ctx.db, ctx.hub, chats, messages).register();
   if (opts.testMode) registerTestSeeds(ctx, chats);
   return chats;
 }

@@ -404,6 +404,30 @@ export class MessageSocket {
     return { forwarded_from_id: author.id, forwarded_from_name: fullName(author) };
   }
 
+  /** The service's own record of a call in the dialog of its two parties, written as the caller's. */
+  postCallRecord(
+    callerId: number,
+    calleeId: number,
+    record: Pick<MessageRow, 'content_type' | 'content' | 'content_thumb' | 'content_size' | 'duration'>,
+  ): MessageRow | null {
+    const caller = this.chats.user(callerId);
+    const access = this.chats.access(callerId, `u${calleeId}`);
+    if (!caller || !access.ok || access.kind !== 'u') return null;
+    const room = this.dialogRoomFor(callerId, access);
+    const stored = this.messages.insert(room, callerId, {
+      ...record,
+      caption: '',
+      temp_id: null,
+      reply_to_id: null,
+      reply_to_name: null,
+      reply_to_content: null,
+      forwarded_from_id: null,
+      forwarded_from_name: null,
+    });
+    this.deliver(caller, stored, room);
+    return stored;
+  }
+
   /** The dialog a one-to-one message goes to, made at the first message; both sides see it again. */
   private dialogRoomFor(userId: number, access: Extract<Granted, { kind: 'u' }>): string {
     const dialog = access.dialog ?? this.chats.openDialog(userId, access.peerId);

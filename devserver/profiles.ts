@@ -377,6 +377,25 @@ function placeOf(body: unknown): { country: number; state: number; city: number 
   return { country, state, city };
 }
 
+/** The saved place of a user as the profile object carries it: ids (null when none) and their names. */
+export function placeJsonOf(db: Db, userId: number): Record<string, unknown> {
+  const row = db.prepare('SELECT country, state, city FROM user_places WHERE user_id = ?').get(userId) as
+    | { country: number; state: number; city: number }
+    | undefined;
+  const pick = (places: Place[], id: number | undefined) => places.find((p) => p.id === id);
+  const country = pick(COUNTRIES, row?.country);
+  const state = pick(STATES, row?.state);
+  const city = pick(CITIES, row?.city);
+  return {
+    country: country?.id ?? null,
+    state: state?.id ?? null,
+    city: city?.id ?? null,
+    country_text: country?.name ?? '',
+    state_text: state?.name ?? '',
+    city_text: city?.name ?? '',
+  };
+}
+
 interface UploadDeps extends Deps {
   chats: Chats;
 }

@@ -21,6 +21,44 @@ describe('socket', () => {
     c.close();
   });
 
+  test('the profile of "auth-user" carries the saved place, ids and names, and none before one is saved', async () => {
+    const { token } = await createUser(server, { first_name: 'Ада' });
+    const login = async () => {
+      const c = await RawClient.open(server);
+      c.send({ type: 'login', token, room_id: 'c1', fcm_token: '' });
+      const { user } = await c.next('auth-user');
+      c.close();
+      return user;
+    };
+    expect(await login()).toMatchObject({ country: null, state: null, city: null, country_text: '' });
+    const saved = await fetch(`${server.url}/json/update_profile`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        token,
+        first_name: 'Ада',
+        last_name: '',
+        gender: 'Female',
+        age: '36',
+        about: '',
+        country: '1',
+        state: '3',
+        city: '4',
+      }).toString(),
+    });
+    expect(await saved.json()).toMatchObject({ result: 'ok' });
+    expect(await login()).toMatchObject({
+      gender: 'Female',
+      age: 36,
+      country: 1,
+      state: 3,
+      city: 4,
+      country_text: 'Россия',
+      state_text: 'Республика Татарстан',
+      city_text: 'Набережные Челны',
+    });
+  });
+
   test.each([
     ['unknown token', { type: 'login', token: 'nope', room_id: 'c1', fcm_token: '' }],
     ['token of the wrong type', { type: 'login', token: 42, room_id: 'c1', fcm_token: '' }],

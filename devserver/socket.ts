@@ -2,6 +2,7 @@ import type { RawData } from 'ws';
 import { userJson } from './accounts';
 import { FloodGuard } from './flood_guard';
 import { Client, type Packet } from './hub';
+import { placeJsonOf } from './profiles';
 import type { ServerContext } from './server';
 
 function decode(raw: RawData, isBinary: boolean): Packet | null {
@@ -31,7 +32,7 @@ export function registerSocket(ctx: ServerContext): void {
     const cameOnline = !hub.isOnline(user.id);
     client.user = user;
     client.room = typeof p.room_id === 'string' ? p.room_id : '';
-    client.send({ type: 'auth-user', user: userJson(user, true) });
+    client.send({ type: 'auth-user', user: { ...userJson(user, true), ...placeJsonOf(ctx.db, user.id) } });
     if (cameOnline) hub.announcePresence(user.id, true);
   });
 

@@ -93,7 +93,7 @@ async function openDialog(p: Person, reload: boolean): Promise<void> {
   }, room);
 }
 
-function send(p: Person, text: string): Promise<void> {
+function send(p: Person, text: string): Promise<boolean> {
   return p.page.evaluate((t) => globalThis.__kuvoTest!.chat.sendMessage(t), text);
 }
 

@@ -2,6 +2,7 @@ import { CssBaseline, GlobalStyles, ThemeProvider as MuiThemeProvider } from '@m
 import { StrictMode, useCallback, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppUpdateService } from './core/services/app_update_service';
+import { OutboxService } from './core/services/outbox_service';
 import { ShareIntentService } from './core/services/share_intent_service';
 import { CallProvider } from './core/state/call_provider';
 import { AppTheme } from './core/theme/app_theme';
@@ -10,12 +11,14 @@ import { WorkerSqlDatabase } from './platform/browser/worker_sql_database';
 import { AppRoot } from './ui/app_root';
 import { AppStores, StoresContext } from './ui/app_stores';
 import { useNotifier } from './ui/hooks/use_notifier';
+import { IncomingCallScreen, preloadScreens } from './ui/lazy_screens';
 import { AppNavigator } from './ui/navigation/app_navigator';
 import { navigatorKey } from './ui/navigation/navigator_key';
 import { SnackBarScope, useSnackBar } from './ui/screens/auth/widgets/snack_bar_scope';
 import { GlobalCallOverlay } from './ui/screens/call/widgets/global_call_overlay';
 import { updateContext } from './ui/screens/home/widgets/update_context';
 import { OtherTabNotice } from './ui/widgets/other_tab_notice';
+import { OutboxNotice } from './ui/widgets/outbox_notice';
 
 export { navigatorKey };
 
@@ -53,6 +56,7 @@ export function KuvoApp({ stores = AppStores.instance }: { stores?: AppStores })
         <GlobalStyles styles={THEME_CHANGE} />
         <OtherTabNotice holder={WorkerSqlDatabase.instance} />
         <SnackBarScope>
+          <OutboxNotice unreadableFound={OutboxService.instance.unreadableFound} />
           <GlobalCallOverlay>
             <RootNavigator />
           </GlobalCallOverlay>
@@ -67,12 +71,16 @@ export function main(container: HTMLElement): void {
   // The browser brings its own date formats (Intl) and UI binding, so nothing waits before the services start.
   AppUpdateService.init(navigatorKey);
   CallProvider.navigatorKey = navigatorKey;
+  CallProvider.incomingCallScreen = () => <IncomingCallScreen />;
   ShareIntentService.instance.init();
   createRoot(container).render(
     <StrictMode>
       <KuvoApp />
     </StrictMode>,
   );
+  // The screens beyond the chat list load once the first screen is up and the browser has nothing to do.
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000));
+  idle(() => void preloadScreens(), { timeout: 3000 });
 }
 
 const container = typeof document === 'undefined' ? null : document.getElementById('root');

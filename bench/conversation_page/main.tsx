@@ -46,7 +46,7 @@ const noOutbox: ChatOutbox = {
   init: async () => {},
   items: [],
   getPendingForRoom: () => [],
-  enqueue: async () => {},
+  enqueue: async () => true,
   remove: async () => {},
   update: async () => false,
 };

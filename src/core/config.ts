@@ -6,7 +6,18 @@ export interface ServiceConfig {
   serviceHost: string;
   formerWebHost: string;
   insecure: boolean;
+  /** Call relay: host (empty: the service host; "none": no relay), user and credential. */
+  turnHost: string;
+  turnUser: string;
+  turnCredential: string;
+  /** STUN hosts, each asked on port 19302. */
+  stunHosts: string[];
+  /** Test-only: gather relayed candidates alone, so a call must cross the relay. */
+  iceRelayOnly: boolean;
 }
+
+const DEFAULT_TURN_USER = 'vandrel_user';
+const DEFAULT_TURN_CREDENTIAL = 'vandrel_turn_2024';
 
 const env: Record<string, string | undefined> =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
@@ -36,6 +47,14 @@ function fromEnv(): ServiceConfig {
     serviceHost,
     formerWebHost: (env.VITE_SERVICE_FORMER_HOST ?? '').trim(),
     insecure: wantsInsecure && isLoopbackHost(serviceHost),
+    turnHost: (env.VITE_TURN_HOST ?? '').trim(),
+    turnUser: (env.VITE_TURN_USER ?? '').trim() || DEFAULT_TURN_USER,
+    turnCredential: env.VITE_TURN_CREDENTIAL ?? DEFAULT_TURN_CREDENTIAL,
+    stunHosts: (env.VITE_STUN_HOSTS ?? '')
+      .split(',')
+      .map((h) => h.trim())
+      .filter((h) => h !== ''),
+    iceRelayOnly: env.VITE_ICE_RELAY_ONLY === '1',
   };
 }
 
@@ -54,6 +73,25 @@ export const Config = {
   },
   get socketUrl(): string {
     return `${current.insecure ? 'ws' : 'wss'}://${current.serviceHost}/ws`;
+  },
+  /** The relay's host name: the setting, else the service host without its port; empty when switched off. */
+  get turnHost(): string {
+    const host = current.turnHost;
+    if (host.toLowerCase() === 'none') return '';
+    return host !== '' ? host : hostName(current.serviceHost);
+  },
+  get turnUser(): string {
+    return current.turnUser;
+  },
+  /** Handed only to the peer connection; never logged or shown. */
+  get turnCredential(): string {
+    return current.turnCredential;
+  },
+  get stunHosts(): readonly string[] {
+    return current.stunHosts;
+  },
+  get iceRelayOnly(): boolean {
+    return current.iceRelayOnly;
   },
   /** For tests and embedding: replaces the settings; insecure still only for loopback. */
   configure(next: Partial<ServiceConfig>): void {

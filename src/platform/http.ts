@@ -7,13 +7,16 @@ export interface HttpResponse {
 export interface HttpBinaryResponse {
   status: number;
   bytes: Uint8Array;
+  /** The answer's Content-Type, lower-cased and without parameters; absent when unknown. */
+  contentType?: string;
 }
 
 /** Form fields in the order they are written. */
 export type FormFields = ReadonlyArray<readonly [string, string]>;
 
 export interface HttpClient {
-  postForm(url: string, fields: FormFields, headers?: Record<string, string>): Promise<HttpResponse>;
+  /** With `fields` null the POST goes out with no body and no content type at all. */
+  postForm(url: string, fields: FormFields | null, headers?: Record<string, string>): Promise<HttpResponse>;
   get(url: string, options?: { timeoutMs?: number; headers?: Record<string, string> }): Promise<HttpResponse>;
   getBytes(url: string, options?: { timeoutMs?: number }): Promise<HttpBinaryResponse>;
 }
@@ -26,14 +29,19 @@ export function encodeForm(fields: FormFields): string {
 export class FetchHttpClient implements HttpClient {
   async postForm(
     url: string,
-    fields: FormFields,
+    fields: FormFields | null,
     headers: Record<string, string> = {},
   ): Promise<HttpResponse> {
-    const res = await fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
-      body: encodeForm(fields),
-    });
+    const res = await fetch(
+      url,
+      fields === null
+        ? { method: 'POST', headers }
+        : {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+            body: encodeForm(fields),
+          },
+    );
     return { status: res.status, body: await res.text() };
   }
 
@@ -47,7 +55,12 @@ export class FetchHttpClient implements HttpClient {
 
   async getBytes(url: string, options: { timeoutMs?: number } = {}): Promise<HttpBinaryResponse> {
     const res = await fetch(url, { signal: timeoutSignal(options.timeoutMs) });
-    return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()) };
+    const type = res.headers.get('content-type');
+    return {
+      status: res.status,
+      bytes: new Uint8Array(await res.arrayBuffer()),
+      ...(type ? { contentType: type.split(';')[0]!.trim().toLowerCase() } : {}),
+    };
   }
 }
 

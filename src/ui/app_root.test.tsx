@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { PermissionService } from '../core/services/permission_service';
 import { ShareIntentService } from '../core/services/share_intent_service';
 import { NodeFiles } from '../platform/node/node_files';
@@ -8,7 +8,11 @@ import type { AppLifecycleState, PageLifecycle } from '../platform/page_lifecycl
 import { FakeHost } from '../platform/testing/fake_host';
 import { FakePermissions } from '../platform/testing/fake_permissions';
 import { AppRoot, reportLifecycle } from './app_root';
+import { preloadScreens } from './lazy_screens';
 import { FakeAppSocket, type HomeFixture, homeFixture, inApp } from './screens/home/home_test_fixture';
+
+// Screens that load on demand are loaded up front, as the browser does when it is idle.
+beforeAll(() => preloadScreens());
 
 class FakeLifecycle implements PageLifecycle {
   current: AppLifecycleState = 'resumed';

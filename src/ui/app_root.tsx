@@ -1,19 +1,18 @@
 import { Box, CircularProgress } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type Packet, WebSocketService } from '../core/api/websocket_service';
 import { log } from '../core/log';
 import { PermissionService } from '../core/services/permission_service';
 import { type SharedData, ShareIntentService } from '../core/services/share_intent_service';
 import { BrowserPageLifecycle } from '../platform/browser/browser_page_lifecycle';
+import { dismissChatListSnapshot } from '../platform/browser/chat_list_snapshot_view';
 import type { AppLifecycleState, PageLifecycle } from '../platform/page_lifecycle';
 import { useStores } from './app_stores';
 import { useNotifier } from './hooks/use_notifier';
 import { useTr } from './hooks/use_tr';
+import { LoginScreen, PermissionsOnboardingScreen, ShareChatPicker } from './lazy_screens';
 import { navigatorKey as appNavigatorKey, type NavigatorKey } from './navigation/navigator_key';
-import { LoginScreen } from './screens/auth/login_screen';
 import { ChatListScreen } from './screens/home/chat_list_screen';
-import { ShareChatPicker } from './screens/home/share_chat_picker';
-import { PermissionsOnboardingScreen } from './screens/onboarding/permissions_onboarding_screen';
 
 export type RootSocket = Pick<
   WebSocketService,
@@ -128,6 +127,11 @@ export function AppRoot({
   const home = auth.isInitialized && auth.isAuthenticated && permissionsChecked && !showOnboarding;
   useEffect(() => {
     if (home) checkAndRouteShare();
+  });
+
+  // Anything but the chat list takes the start-up picture of the list down.
+  useLayoutEffect(() => {
+    if ((auth.isInitialized && !auth.isAuthenticated) || showOnboarding) dismissChatListSnapshot();
   });
 
   if (!auth.isInitialized) return <ProgressScreen />;

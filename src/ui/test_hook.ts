@@ -1,4 +1,5 @@
 import { WebSocketService } from '../core/api/websocket_service';
+import { OutboxService } from '../core/services/outbox_service';
 import type { ChatProvider } from '../core/state/chat_provider';
 import { AppStores } from './app_stores';
 
@@ -8,6 +9,7 @@ export interface KuvoTestHook {
   /** The app's chat store, made at its first read as the chat list would make it. */
   readonly chat: ChatProvider;
   readonly socket: WebSocketService;
+  readonly outbox: OutboxService;
 }
 
 declare global {
@@ -26,5 +28,6 @@ export function installTestHook(stores: AppStores = AppStores.instance): void {
       return stores.chat;
     },
     socket: WebSocketService.instance,
+    outbox: OutboxService.instance,
   };
 }

@@ -211,7 +211,7 @@ export class ApiService {
   }
 
   static getCountries(): Promise<JsonMap[]> {
-    return ApiService.placeList('/json/country', [], 'countries', 'Error loading countries: ');
+    return ApiService.placeList('/json/country', null, 'countries', 'Error loading countries: ');
   }
 
   static getStates(countryId: number): Promise<JsonMap[]> {
@@ -542,7 +542,7 @@ export class ApiService {
   /** A list out of an answer that must say "result" "ok"; the empty list otherwise. */
   private static async placeList(
     path: string,
-    fields: FormFields,
+    fields: FormFields | null,
     key: string,
     logPrefix: string,
   ): Promise<JsonMap[]> {

@@ -274,6 +274,15 @@ describe('what goes on the wire with the empty token', () => {
     expect(fieldsOf(seen[0]!).map(([k]) => k)).toContain('token');
   });
 
+  test('the country list is asked with a bare POST: no body and no content type', async () => {
+    answer = { status: 200, body: '{"result":"ok","countries":[{"id":1,"name":"А"}]}' };
+    expect(await ApiService.getCountries()).toEqual([{ id: 1, name: 'А' }]);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.body).toBe('');
+    expect(seen[0]!.headers['content-type']).toBeUndefined();
+    expect(seen[0]!.headers['content-length'] ?? '0').toBe('0');
+  });
+
   test('a photo upload without data answers at once, without a request', async () => {
     expect(await ApiService.uploadProfilePhoto({ token: 't' })).toEqual({
       status: 0,

@@ -118,6 +118,9 @@ const ru: Readonly<Record<string, string>> = {
   yesterday: 'Вчера',
   message_hint: 'Сообщение...',
   edit_message_hint: 'Изменить текст...',
+  message_not_saved:
+    'Не удалось сохранить сообщение на устройстве. Оно не отправлено, текст остался в поле ввода',
+  outbox_unreadable: 'Не удалось прочитать часть неотправленных сообщений, они не будут отправлены',
   search_messages: 'Поиск сообщений...',
   attach_file: 'Прикрепить файл',
   attach_photo: 'Фото или видео',
@@ -341,6 +344,9 @@ const en: Readonly<Record<string, string>> = {
   yesterday: 'Yesterday',
   message_hint: 'Message...',
   edit_message_hint: 'Edit message...',
+  message_not_saved:
+    'Could not save the message on this device. It was not sent; the text is still in the input field',
+  outbox_unreadable: 'Some unsent messages could not be read and will not be sent',
   search_messages: 'Search messages...',
   attach_file: 'Attach file',
   attach_photo: 'Photo or video',

@@ -1,6 +1,8 @@
+import { readdir } from 'node:fs/promises';
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { DirectoryKind, Files } from '../../platform/files';
 import { NodeFiles } from '../../platform/node/node_files';
+import { MemoryFiles } from '../../platform/testing/memory_files';
 import { OutboxItem, type OutboxItemInit, OutboxService } from './outbox_service';
 
 // A zone with a half-hour offset, so that a local time read or written as UTC shows up. Set before the
@@ -62,6 +64,14 @@ async function writeFile(name: string, text: string): Promise<void> {
 async function readQueueFile(): Promise<unknown> {
   return JSON.parse(await files.readText(`${dir}/${FILE}`));
 }
+
+/** The files set aside as unreadable, oldest first. */
+async function asideTexts(): Promise<string[]> {
+  const names = (await readdir(dir)).filter((n) => n.startsWith(`${FILE}.unreadable-`)).sort();
+  return Promise.all(names.map((n) => files.readText(`${dir}/${n}`)));
+}
+
+const ids = (list: readonly OutboxItem[]) => list.map((i) => i.tempId);
 
 async function loaded(over: Files = files): Promise<OutboxService> {
   const service = new OutboxService(over);
@@ -148,11 +158,14 @@ describe('loading the queue file', () => {
         element({ temp_id: '-5' }),
       ]),
     );
+    const original = await files.readText(`${dir}/${FILE}`);
     const service = await loaded();
     expect(service.items.map((i) => i.tempId)).toEqual(['-1', '-5']);
     expect(lines.filter((l) => l.startsWith('[OutboxService] ⚠️ Skipped unreadable item'))).toHaveLength(3);
     expect(lines).toContain('[OutboxService] 📦 Loaded 2 pending items from storage');
     expect((await readQueueFile()) as unknown[]).toHaveLength(2);
+    // The rewrite drops them from the queue, not from the disk, and the person hears of it.
+    expect([await asideTexts(), service.unreadableFound.value]).toEqual([[original], 1]);
   });
 
   test.each([
@@ -180,15 +193,19 @@ describe('loading the queue file', () => {
     });
   });
 
-  test('a file that is not JSON loads nothing, is logged, and the next enqueue replaces it', async () => {
-    await writeFile(FILE, '[{"temp_id": "-1", "room_id": "u5", "content": "cut he');
+  test('a file that is not JSON is set aside whole, the load completes, and the person is told', async () => {
+    const broken = '[{"temp_id": "-1", "room_id": "u5", "content": "cut he';
+    await writeFile(FILE, broken);
     const service = await loaded();
-    expect(service.items).toEqual([]);
-    expect(lines.some((l) => l.startsWith('[OutboxService] ⚠️ Init error: '))).toBe(true);
+    expect([service.items, service.unreadableFound.value]).toEqual([[], 1]);
+    expect(lines.some((l) => l.startsWith('[OutboxService] ⚠️ Set aside the file is not JSON'))).toBe(true);
+    expect(lines).toContain('[OutboxService] 📦 Loaded 0 pending items from storage');
 
     await service.enqueue(item({ tempId: '-9' }));
     expect(await readQueueFile()).toEqual([item({ tempId: '-9' }).toJson()]);
-    expect((await loaded()).items.map((i) => i.tempId)).toEqual(['-9']);
+    expect(await asideTexts()).toEqual([broken]);
+    const again = await loaded();
+    expect([ids(again.items), again.unreadableFound.value]).toEqual([['-9'], 0]);
   });
 
   test.each([
@@ -287,6 +304,21 @@ describe('writing the queue file', () => {
     ).toBe(true);
     expect(service.items.map((i) => i.tempId)).toEqual(['-1', '-2']);
     expect((await loaded()).items.map((i) => i.tempId)).toEqual(['-1']);
+  });
+
+  test('a full disk: the enqueue answers false, the file keeps what it had, and the next save catches up', async () => {
+    const memory = new MemoryFiles();
+    const service = await loaded(memory);
+    expect(await service.enqueue(item({ tempId: '-1' }))).toBe(true);
+    memory.refuseWrites = 1;
+    expect(await service.enqueue(item({ tempId: '-2' }))).toBe(false);
+    expect(lines.some((l) => l.includes('Save to disk error: QuotaExceededError'))).toBe(true);
+    expect([ids(service.items), ids((await loaded(memory.snapshot())).items)]).toEqual([
+      ['-1', '-2'],
+      ['-1'],
+    ]);
+    expect(await service.enqueue(item({ tempId: '-3' }))).toBe(true);
+    expect(ids((await loaded(memory.snapshot())).items)).toEqual(['-1', '-2', '-3']);
   });
 
   test('a new file left under its temporary name, with no file beside it, is taken up', async () => {
@@ -518,5 +550,90 @@ describe('OutboxItem', () => {
     const it = item({ ownerId });
     for (const user of owners) expect(it.isOwnedBy(user)).toBe(true);
     for (const user of strangers) expect(it.isOwnedBy(user)).toBe(false);
+  });
+});
+
+describe('a burst of changes', () => {
+  const flush = async () => {
+    for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
+  };
+
+  async function queueOf(files: MemoryFiles): Promise<string[]> {
+    const service = new OutboxService(files);
+    await service.init();
+    return ids(service.items);
+  }
+
+  /** A service over memory files whose queue holds `count` acknowledged-to-be items. */
+  async function withQueue(count: number): Promise<{ files: MemoryFiles; service: OutboxService }> {
+    const files = new MemoryFiles();
+    const service = await loaded(files);
+    for (let i = 1; i <= count; i++) await service.enqueue(item({ tempId: `-${i}` }));
+    return { files, service };
+  }
+
+  test('300 removals and 1 enqueue leave the file equal to memory after at most two writes', async () => {
+    const { files, service } = await withQueue(300);
+    const before = files.writes;
+    let saved: boolean | null = null;
+    const done: Promise<unknown>[] = [];
+    for (let i = 1; i <= 300; i++) {
+      done.push(service.remove(`-${i}`));
+      if (i === 150)
+        done.push(
+          service.enqueue(item({ tempId: '-new' })).then((ok) => {
+            saved = ok;
+          }),
+        );
+    }
+    await Promise.all(done);
+    expect([saved, ids(service.items)]).toEqual([true, ['-new']]);
+    expect(files.writes - before).toBeLessThanOrEqual(2);
+    expect(await queueOf(files.snapshot())).toEqual(['-new']);
+  });
+
+  test('a reload at any point of the burst finds every item whose enqueue had completed', async () => {
+    const { files, service } = await withQueue(300);
+    files.hold();
+    let released = 0;
+    const step = () => {
+      const went = files.releaseOne();
+      if (went) released++;
+      return went;
+    };
+    const durable = new Set<string>(ids(service.items));
+    const removed = new Set<string>();
+    const waits: number[] = [];
+    const done: Promise<unknown>[] = [];
+    const reloadFindsAll = async () => {
+      const found = new Set(await queueOf(files.snapshot()));
+      expect([...durable].filter((id) => !found.has(id) && !removed.has(id))).toEqual([]);
+    };
+    for (let i = 1; i <= 300; i++) {
+      // Echoes arrive one by one while the disk works, with a new message typed now and then.
+      done.push(service.remove(`-${i}`).then(() => removed.add(`-${i}`)));
+      if (i % 100 === 50) {
+        const id = `-new${i}`;
+        const asked = released;
+        done.push(
+          service.enqueue(item({ tempId: id })).then((ok) => {
+            if (ok) durable.add(id);
+            waits.push(released - asked);
+          }),
+        );
+      }
+      await flush();
+      await reloadFindsAll();
+      step();
+    }
+    do {
+      await flush();
+      await reloadFindsAll();
+    } while (step());
+    await Promise.all(done);
+    // Each new message was on disk within two writes (a write and a rename each) of being typed.
+    expect(waits).toHaveLength(3);
+    expect(Math.max(...waits)).toBeLessThanOrEqual(4);
+    expect(await queueOf(files.snapshot())).toEqual(['-new50', '-new150', '-new250']);
   });
 });

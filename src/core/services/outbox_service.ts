@@ -1,5 +1,6 @@
 import { OpfsFiles } from '../../platform/browser/opfs_files';
 import type { Files } from '../../platform/files';
+import { ValueNotifier } from '../change_notifier';
 import { asIntOrNull, asText, asTextOrNull, isMap, type JsonMap, parseIsoDateTime } from '../json';
 import { log } from '../log';
 import { MessageModel } from '../models/message_model';
@@ -9,6 +10,8 @@ const LEGACY_FILE_NAME = 'vandrel_outbox_queue.json';
 /** The next content is written here first, so the queue file is only ever replaced whole. */
 const TEMP_SUFFIX = '.tmp';
 const MAX_AGE_MS = 7200 * 1000;
+/** A file, or a copy of one, that held messages which could not be read; never read again. */
+const UNREADABLE_SUFFIX = '.unreadable-';
 
 export interface OutboxItemInit {
   tempId: string;
@@ -175,10 +178,16 @@ export class OutboxService {
   private _file: string | null = null;
   private _initialized = false;
   private loading: Promise<void> | null = null;
-  private lastWrite: Promise<void> = Promise.resolve();
+  /** The write on its way to the disk; true when it got there. */
+  private writing: Promise<boolean> | null = null;
+  /** The one write asked for while another runs; it takes the queue as it is when it starts. */
+  private nextWrite: Promise<boolean> | null = null;
   /** Changes made while no load has completed; a later load must not undo them. */
   private changedBeforeLoad = false;
   private readonly removedBeforeLoad = new Set<string>();
+
+  /** Grows each time a load finds queued messages it cannot read; the person is told. */
+  readonly unreadableFound = new ValueNotifier(0);
 
   constructor(private readonly files: Files) {}
 
@@ -195,15 +204,17 @@ export class OutboxService {
     return this.loading;
   }
 
-  async enqueue(item: OutboxItem): Promise<void> {
+  /** True once a queue holding the item is on disk; false when the disk refused it (it stays in memory). */
+  async enqueue(item: OutboxItem): Promise<boolean> {
     await this.init();
     this._items = this._items.filter((queued) => queued.tempId !== item.tempId);
     this._items.push(item);
     this.noteChange();
-    await this._saveToDisk();
+    const saved = await this._saveToDisk();
     log(
       `[OutboxService] 📥 Enqueued message ${item.tempId} for room ${item.roomId} (total: ${this._items.length})`,
     );
+    return saved;
   }
 
   async remove(tempId: string): Promise<void> {
@@ -251,7 +262,7 @@ export class OutboxService {
 
   private async load(): Promise<void> {
     // A save still running would otherwise race the read and the recovery below.
-    await this.lastWrite;
+    await this.writesDone();
     try {
       const dir = await this.files.directory('documents');
       const current = `${dir}/${FILE_NAME}`;
@@ -260,7 +271,7 @@ export class OutboxService {
       await this.moveLegacyFile(`${dir}/${LEGACY_FILE_NAME}`, current);
       if (await this.files.exists(current)) {
         const text = await this.files.readText(current);
-        if (text.trim() !== '') await this.applyFileText(text);
+        if (text.trim() !== '') await this.applyFileText(current, text);
       }
       log(`[OutboxService] 📦 Loaded ${this._items.length} pending items from storage`);
       this._initialized = true;
@@ -293,29 +304,60 @@ export class OutboxService {
     }
   }
 
-  private async applyFileText(text: string): Promise<void> {
-    const decoded: unknown = JSON.parse(text);
+  private async applyFileText(path: string, text: string): Promise<void> {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch (e) {
+      // Reading it again will not help, and the next save would destroy it: it goes aside, whole.
+      await this.files.rename(path, this.asideName(path));
+      this.reportUnreadable(`the file is not JSON (${String(e)})`);
+      if (this.changedBeforeLoad) await this._saveToDisk();
+      return;
+    }
     if (!Array.isArray(decoded)) return;
-    const loaded = this.readElements(decoded);
+    const { items: loaded, unreadable } = this.readElements(decoded);
+    if (unreadable > 0) await this.keepCopy(path, text, unreadable);
     const merged = this.mergeWithUnsavedChanges(loaded);
     const rewrite = merged.length !== decoded.length || this.changedBeforeLoad;
     this._items = merged;
     if (rewrite) await this._saveToDisk();
   }
 
-  private readElements(elements: unknown[]): OutboxItem[] {
+  private readElements(elements: unknown[]): { items: OutboxItem[]; unreadable: number } {
     const cutOff = Date.now() - MAX_AGE_MS;
     const items: OutboxItem[] = [];
+    let unreadable = 0;
     for (const element of elements) {
       if (!isMap(element)) continue;
       try {
         const item = OutboxItem.fromJson(element);
         if (item.createdAt.getTime() > cutOff) items.push(item);
       } catch (e) {
+        unreadable++;
         log(`[OutboxService] ⚠️ Skipped unreadable item: ${String(e)}`);
       }
     }
-    return items;
+    return { items, unreadable };
+  }
+
+  /** The rewrite that follows drops what could not be read; the file as it was stays beside it. */
+  private async keepCopy(path: string, text: string, unreadable: number): Promise<void> {
+    try {
+      await this.files.writeText(this.asideName(path), text);
+    } catch (e) {
+      log(`[OutboxService] ⚠️ Could not keep the unreadable items: ${String(e)}`);
+    }
+    this.reportUnreadable(`${unreadable} unreadable items`);
+  }
+
+  private asideName(path: string): string {
+    return `${path}${UNREADABLE_SUFFIX}${Date.now()}`;
+  }
+
+  private reportUnreadable(what: string): void {
+    log(`[OutboxService] ⚠️ Set aside ${what}; those messages will not be sent`);
+    this.unreadableFound.value++;
   }
 
   /** After a failed load the memory may hold newer changes than the file; they win. */
@@ -332,21 +374,44 @@ export class OutboxService {
     if (!this._initialized) this.changedBeforeLoad = true;
   }
 
-  /** Writes the queue as it is now; writes run one after another, so the last change wins. */
-  private _saveToDisk(): Promise<void> {
-    const text = JSON.stringify(this._items.map((item) => item.toJson()));
-    this.lastWrite = this.lastWrite.then(() => this.writeFile(text));
-    return this.lastWrite;
+  /**
+   * Brings the file up to the queue in memory. One write runs at a time and writes the queue as it is
+   * when it starts; every save asked for meanwhile is the one write that follows it. A write starts
+   * once the changes already under way in this turn are made, so a burst of changes costs one or two
+   * writes, and the file is never more than one write behind memory.
+   */
+  private _saveToDisk(): Promise<boolean> {
+    this.nextWrite ??= (this.writing ?? Promise.resolve(true)).then(() => {
+      this.nextWrite = null;
+      return this.startWrite();
+    });
+    return this.nextWrite;
   }
 
-  private async writeFile(text: string): Promise<void> {
+  private startWrite(): Promise<boolean> {
+    const text = JSON.stringify(this._items.map((item) => item.toJson()));
+    const write = this.writeFile(text).then((saved) => {
+      this.writing = null;
+      return saved;
+    });
+    this.writing = write;
+    return write;
+  }
+
+  private async writesDone(): Promise<void> {
+    while (this.writing !== null || this.nextWrite !== null) await (this.nextWrite ?? this.writing);
+  }
+
+  private async writeFile(text: string): Promise<boolean> {
     try {
       this._file ??= `${await this.files.directory('documents')}/${FILE_NAME}`;
       const temp = this._file + TEMP_SUFFIX;
       await this.files.writeText(temp, text);
       await this.files.rename(temp, this._file);
+      return true;
     } catch (e) {
       log(`[OutboxService] ⚠️ Save to disk error: ${String(e)}`);
+      return false;
     }
   }
 }

@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../change_notifier';
 import { asMap, asTextOrNull, type JsonMap } from '../json';
 import { log } from '../log';
 import { UserModel } from '../models/user_model';
+import { clearChatListSnapshot } from '../services/chat_list_snapshot';
 import { LocalDatabaseService } from '../services/local_database_service';
 
 export type AuthSocket = Pick<
@@ -127,6 +128,7 @@ export class AuthProvider extends ChangeNotifier {
     this.user = null;
     this.prefs.remove(TOKEN_KEY);
     this.prefs.remove(USER_ID_KEY);
+    clearChatListSnapshot(this.prefs);
     this.socket.disconnect();
     // Packets queued under this account must not go out under the next one.
     this.socket.clearPendingQueue();

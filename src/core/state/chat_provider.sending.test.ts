@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { MemoryFiles } from '../../platform/testing/memory_files';
 import type { JsonMap } from '../json';
 import { ChatProvider } from './chat_provider';
 import {
@@ -110,6 +111,88 @@ describe('sendMessage', () => {
       'закат',
       'Вы: 📷 Фотография',
     ]);
+  });
+});
+
+describe('a message the device cannot keep', () => {
+  /** What happens once the device has answered the write: nothing, the echo, a drop, or 4 s of silence. */
+  type After = 'nothing' | 'echo' | 'drop' | 'silence';
+  type Case = [string, { online: boolean; refused: boolean; echoFirst?: boolean; after: After }, boolean];
+  test.each<Case>([
+    ['kept: the composer may let it go', { online: true, refused: false, after: 'nothing' }, true],
+    [
+      'offline and refused: taken back, never sent',
+      { online: false, refused: true, after: 'nothing' },
+      false,
+    ],
+    [
+      'refused after its echo: the server has it',
+      { online: true, refused: true, echoFirst: true, after: 'nothing' },
+      true,
+    ],
+    [
+      'sent and refused, its echo follows: the server has it',
+      { online: true, refused: true, after: 'echo' },
+      true,
+    ],
+    [
+      'sent and refused, then the connection drops: taken back',
+      { online: true, refused: true, after: 'drop' },
+      false,
+    ],
+    [
+      'sent and refused, no echo within 4 s: taken back',
+      { online: true, refused: true, after: 'silence' },
+      false,
+    ],
+  ])('%s', async (_name, c, kept) => {
+    if (c.after === 'silence') fakeTimers();
+    const files = new MemoryFiles();
+    const t = await setup({
+      cachedChats: [group(3)],
+      cachedMessages: [message(9, 'g3')],
+      files,
+      online: c.online,
+    });
+    const chat = t.store.chats[0]!;
+    await t.store.openChat(chat);
+    await settle();
+    files.hold();
+    files.refuseWrites = c.refused ? 1 : 0;
+    let result: boolean | null = null;
+    void t.store.sendMessage('не потерять').then((r) => {
+      result = r;
+    });
+    await settle();
+    const tempId = t.pendingIds()[0]!;
+    const echo = wire(50, 'g3', { user_id: ME, content: 'не потерять', temp_id: tempId });
+    if (c.echoFirst) t.deliver(echo);
+    files.release();
+    await settle();
+    if (c.after === 'echo') t.deliver(echo);
+    if (c.after === 'drop') t.offline();
+    if (c.after === 'silence') await vi.advanceTimersByTimeAsync(4000);
+    await settle();
+    expect(result).toBe(kept);
+    if (!kept) {
+      // The row shows the last message again, not the one taken back.
+      expect([t.ids(), t.pendingIds(), chat.lastMessage]).toEqual([[9], [], 'm9']);
+      if (c.online) {
+        // Its echo may still come, on this connection or the next: it is deleted, never shown.
+        if (!t.conn()) await t.online();
+        t.deliver(echo);
+        await settle();
+        expect(t.ids()).toEqual([9]);
+        expect(t.sent('delete')).toMatchObject([{ message_id: 50 }]);
+      } else {
+        await t.online();
+        expect(t.sent('message')).toEqual([]);
+      }
+    } else if (c.refused) {
+      expect([t.ids(), t.pendingIds()]).toEqual([[9, 50], []]);
+    } else {
+      expect([t.ids().length, t.pendingIds()]).toEqual([2, [tempId]]);
+    }
   });
 });
 

@@ -183,6 +183,12 @@ function previewOf(message: MessageModel): string {
 }
 
 /** The chat state store: the chat list, the open chat and its messages, kept in step with the server. */
+/** What a forward of the message carries: its file, or else its text; empty when there is neither. */
+export function forwardContent(message: MessageModel): string {
+  const file = message.fileUrl ?? '';
+  return file !== '' ? file : message.message;
+}
+
 export class ChatProvider extends ChangeNotifier {
   /** Makes temporary message ids distinct within one millisecond; one counter for the process. */
   static _tempIdCounter = 0;
@@ -214,6 +220,8 @@ export class ChatProvider extends ChangeNotifier {
   private readonly sentItems = new Map<string, OutboxItem>();
   /** Pending messages deleted after they were sent: their echo is answered with a deletion. */
   private readonly tombstones = new Map<string, OutboxItem>();
+  /** Sent messages the device could not keep, each waiting for the echo that makes that moot. */
+  private readonly echoWaits = new Map<string, (echoed: boolean) => void>();
   /** The last pin or unpin of each room made while it could not be sent. */
   private readonly pendingPins = new Map<string, Packet>();
   private readonly typingTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -228,7 +236,9 @@ export class ChatProvider extends ChangeNotifier {
     this._initWsHandlers();
     // A send on a connection that has closed will never be answered; only sends on the live one throttle.
     this.socket.isConnectedNotifier.addListener(() => {
-      if (!this.socket.isConnectedNotifier.value) this.lastSendAttempt.clear();
+      if (this.socket.isConnectedNotifier.value) return;
+      this.lastSendAttempt.clear();
+      for (const done of [...this.echoWaits.values()]) done(false);
     });
     setInterval(() => this.onResendTick(), RESEND_TICK_MS);
     void this.loadCachedChats();
@@ -424,14 +434,20 @@ export class ChatProvider extends ChangeNotifier {
     return true;
   }
 
-  deleteChat(chat: ChatModel): void {
-    this.socket.send({ type: 'leave-chat', chat_type: chat.chatType, chat_id: chat.id });
+  /** False when the leave could not be sent: then the chat stays, and the caller reports the failure. */
+  deleteChat(chat: ChatModel): boolean {
+    if (
+      !this.canSend() ||
+      !this.socket.send({ type: 'leave-chat', chat_type: chat.chatType, chat_id: chat.id })
+    )
+      return false;
     const matches = (c: ChatModel) =>
       c.roomId === chat.roomId || (c.id === chat.id && c.chatType === chat.chatType);
     this.chats = this.chats.filter((c) => !matches(c));
     if (this.activeChat && matches(this.activeChat)) this.leaveOpenChat();
     void this.db.deleteChat(chat.roomId);
     this.notifyListeners();
+    return true;
   }
 
   refreshContacts(): void {
@@ -976,32 +992,72 @@ export class ChatProvider extends ChangeNotifier {
     return -(Date.now() * TEMP_ID_CYCLE + ChatProvider._tempIdCounter);
   }
 
-  sendMessage(text: string, replyTo: MessageModel | null = null): void {
-    this.sendMediaMessage('text', replyTo, text);
+  /**
+   * True once the message is kept on the device (or the server has it), so its text may leave the
+   * composer. False when nothing was sent, or when the device refused to keep it: then it is taken
+   * back, and the caller still holds the text.
+   */
+  async sendMessage(text: string, replyTo: MessageModel | null = null): Promise<boolean> {
+    const chat = this.activeChat;
+    const sent = chat ? this.sendInto(chat, 'text', replyTo, text, {}) : null;
+    if (!sent) return false;
+    return (await sent.saved) || (await this.takeBackUnsaved(sent.item));
   }
 
-  /** Sends one message into the open chat: shown at once, kept in the outbox until the server echoes it. */
-  sendMediaMessage(
+  /**
+   * Sends one message into the open chat: shown at once, kept in the outbox until the server echoes it.
+   * True once the outbox holding it is on disk.
+   */
+  async sendMediaMessage(
     type: string,
     replyTo: MessageModel | null,
     content: string,
     options: MediaSendOptions = {},
-  ): void {
+  ): Promise<boolean> {
     const chat = this.activeChat;
-    if (chat) this.sendInto(chat, type, replyTo, content, options);
+    const sent = chat ? this.sendInto(chat, type, replyTo, content, options) : null;
+    return sent !== null && (await sent.saved);
   }
 
-  /** False when there was nothing to send. */
+  /**
+   * A message the device could not keep is withdrawn as if deleted, unless the server has it: its echo
+   * came, or comes while the connection it went out on lasts, within the resend throttle.
+   */
+  private async takeBackUnsaved(item: OutboxItem): Promise<boolean> {
+    const tempId = item.tempId;
+    if (!this.itemOf(tempId)) return true;
+    if (this.sentItems.has(tempId) && this.canSend() && (await this.echoOf(tempId))) return true;
+    if (!this.itemOf(tempId)) return true;
+    log(`[ChatProvider] ⚠️ Message ${item.tempId} could not be saved on the device; taken back`);
+    const id = Number(item.tempId);
+    if (this.activeChat?.roomId === item.roomId) this.deleteMessage(id);
+    else this.dropPending(id);
+    return false;
+  }
+
+  private echoOf(tempId: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const done = (echoed: boolean) => {
+        clearTimeout(timer);
+        this.echoWaits.delete(tempId);
+        resolve(echoed);
+      };
+      const timer = setTimeout(() => done(false), RESEND_THROTTLE_MS);
+      this.echoWaits.set(tempId, done);
+    });
+  }
+
+  /** Null when there was nothing to send. */
   private sendInto(
     chat: ChatModel,
     type: string,
     replyTo: MessageModel | null,
     content: string,
     o: MediaSendOptions,
-  ): boolean {
+  ): { item: OutboxItem; saved: Promise<boolean> } | null {
     const text = content.trim();
     const fileUrl = type === 'text' ? null : mediaUrlOf(type, text);
-    if (text === '' || fileUrl === '') return false;
+    if (text === '' || fileUrl === '') return null;
     const now = new Date();
     const open = chat === this.activeChat;
     if (open) this.clearDraft(chat.roomId);
@@ -1021,7 +1077,7 @@ export class ChatProvider extends ChangeNotifier {
       ? this.showSending(chat, sending, o.existingTempId)
       : (o.existingTempId ?? this._generateTempId());
     const item = this.outboxItemOf(id, chat, sending, type === 'text' ? text : (fileUrl ?? ''));
-    void this.outbox.enqueue(item);
+    const saved = this.outbox.enqueue(item);
     const preview =
       type === 'text' ? text : ChatModel.formatLastMessagePreview(caption !== '' ? caption : text, type);
     chat.lastMessage = OWN_PREFIX + preview;
@@ -1030,7 +1086,7 @@ export class ChatProvider extends ChangeNotifier {
     void this.db.upsertChat(chat);
     this.notifyListeners();
     this.sendItem(item);
-    return true;
+    return { item, saved };
   }
 
   /** Puts the message being sent into the open chat; its id. An uploaded message is updated in place. */
@@ -1199,7 +1255,7 @@ export class ChatProvider extends ChangeNotifier {
       size: o.size,
       thumbUrl: o.thumbUrl,
     });
-    if (!sent) this.markUploadFailed(tempId);
+    if (sent === null) this.markUploadFailed(tempId);
   }
 
   failMediaUpload(tempId: number): void {
@@ -1232,8 +1288,12 @@ export class ChatProvider extends ChangeNotifier {
   /** True when the forward went out; without a signed-in connection it is not sent at all. */
   forwardMessage(message: MessageModel, target: ChatModel): boolean {
     const file = message.fileUrl ?? '';
-    const content = file !== '' ? file : message.message;
-    if (!this.canSend() || content.trim() === '') {
+    const content = forwardContent(message);
+    if (content.trim() === '') {
+      log(`[ChatProvider] ⚠️ Forward to ${target.roomId} not sent: nothing to forward`);
+      return false;
+    }
+    if (!this.canSend()) {
       log(`[ChatProvider] ⚠️ Forward to ${target.roomId} not sent: no connection`);
       return false;
     }
@@ -1334,6 +1394,7 @@ export class ChatProvider extends ChangeNotifier {
     this.lastSendAttempt.delete(key);
     this.sentItems.delete(key);
     void this.outbox.remove(key);
+    this.echoWaits.get(key)?.(true);
     if (item) this.reconcilePendingEdit(item, message);
   }
 

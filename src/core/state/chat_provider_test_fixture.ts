@@ -1,6 +1,7 @@
 // Test support for the chat store: a real cache and outbox, and a scripted socket server.
 
 import { rm } from 'node:fs/promises';
+import type { Files } from '../../platform/files';
 import { NodeFiles } from '../../platform/node/node_files';
 import { WasmSqlDatabase } from '../../platform/node/wasm_sql_database';
 import { type FakeConnection, FakeSocketConnector } from '../../platform/testing/fake_socket';
@@ -160,6 +161,8 @@ export interface Setup {
   userId?: number;
   /** Connect and sign in before the store exists, so the store never sees that sign-in. */
   signedInBefore?: boolean;
+  /** The outbox's files; a fresh temporary folder when absent. */
+  files?: Files;
 }
 
 export type Harness = Awaited<ReturnType<typeof setup>>;
@@ -169,7 +172,7 @@ export async function setup(s: Setup = {}) {
   const db = new LocalDatabaseService(new WasmSqlDatabase());
   if (s.cachedChats) await db.saveChats(s.cachedChats);
   if (s.cachedMessages) await db.saveMessages(s.cachedMessages, null);
-  const files = await tempFiles();
+  const files = s.files ?? (await tempFiles());
   const outbox = new OutboxService(files);
   await outbox.init();
   for (const item of s.outbox ?? []) await outbox.enqueue(item);

@@ -142,6 +142,20 @@ describe('MediaSaver.saveFile', () => {
     expect(host.callsTo(MEDIA_CHANNEL, 'saveImageToGallery')).toHaveLength(1);
   });
 
+  test.each([
+    [
+      'an address the service answers with an error text',
+      () => `${server.url}/uploads/${'x'.repeat(3000)}.png`,
+    ],
+    ['an empty address', () => ''],
+    ['a blank address', () => '  '],
+  ])('%s saves nothing and does not ask the host', async (_case, url) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    expect(await MediaSaver.saveFile(url(), null)).toBe(false);
+    expect(await MediaSaver.saveImage(url())).toBe(false);
+    expect(host.calls).toEqual([]);
+  });
+
   test('a missing file is not saved and the host is not asked', async () => {
     expect(await MediaSaver.saveFile(`${server.url}/uploads/docs/none.pdf`, null)).toBe(false);
     expect(host.calls).toEqual([]);

@@ -72,11 +72,20 @@ export class MediaSaver {
 
   /** Downloads the file and hands it to the host; true when it was saved. Never throws. */
   static async saveFile(url: string, name: string | null): Promise<boolean> {
+    if (url.trim() === '') {
+      log('[MediaSaver] Download error: no address');
+      return false;
+    }
     try {
       const fileName = saveName(url, name);
       const mimeType = MediaSaver._getMimeType(fileName);
       const res = await (MediaSaver.http ?? new FetchHttpClient()).getBytes(url);
       if (res.status !== 200) return false;
+      if (wrongType(res.contentType, mimeType)) {
+        // The service answers some refusals with 200 and an error text: that is no file to keep.
+        log(`[MediaSaver] Download error: served ${res.contentType}, not ${mimeType}`);
+        return false;
+      }
       const bytes = res.bytes;
       if (await MediaSaver.handToHost(bytes, fileName, mimeType)) return true;
       const folder = MediaSaver.downloads;
@@ -121,6 +130,12 @@ function lastSegment(url: string): string {
  * The given name, else the URL's last segment, else "Kuvo_<ms>.jpg" — reduced to a plain file name:
  * the name lands in a folder of the user's, so it must not name another folder or hide characters.
  */
+/** An answer that is the service's error text or a web page instead of the file asked for. */
+function wrongType(served: string | undefined, expected: string): boolean {
+  if (served === undefined || served === expected) return false;
+  return served === 'application/json' || served === 'text/html';
+}
+
 function saveName(url: string, name: string | null): string {
   const chosen = name !== null && name !== '' ? name : lastSegment(url);
   const plain = plainName(chosen);

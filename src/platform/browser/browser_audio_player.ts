@@ -35,6 +35,8 @@ export class BrowserAudioPlayer implements AudioPlayer {
   private pendingSeekMs: number | null = null;
   private playing = false;
   private disposed = false;
+  /** Ends the wait of `open` when the player is released in the middle of it. */
+  private abortOpening: (() => void) | null = null;
 
   constructor(private readonly files: Files = new OpfsFiles()) {
     const audio = new Audio();
@@ -76,15 +78,22 @@ export class BrowserAudioPlayer implements AudioPlayer {
     const rate = audio.playbackRate;
     audio.src = src;
     await new Promise<void>((resolve, reject) => {
-      const done = () => {
+      const finish = () => {
         audio.removeEventListener('loadedmetadata', done);
         audio.removeEventListener('error', failed);
+        this.abortOpening = null;
+      };
+      const done = () => {
+        finish();
         resolve();
       };
       const failed = () => {
-        audio.removeEventListener('loadedmetadata', done);
-        audio.removeEventListener('error', failed);
+        finish();
         reject(new Error(audio.error?.message || `media error ${audio.error?.code ?? ''}`.trim()));
+      };
+      this.abortOpening = () => {
+        finish();
+        reject(new Error('audio player released'));
       };
       audio.addEventListener('loadedmetadata', done);
       audio.addEventListener('error', failed);
@@ -143,7 +152,9 @@ export class BrowserAudioPlayer implements AudioPlayer {
   }
 
   dispose(): void {
+    if (this.disposed) return;
     this.disposed = true;
+    this.abortOpening?.();
     this.listeners.clear();
     const audio = this.audio;
     audio.pause();

@@ -1,5 +1,6 @@
-import { MEDIA_CHANNEL, SHARE_CHANNEL } from '../host';
+import { CALL_CHANNEL, MEDIA_CHANNEL, SHARE_CHANNEL } from '../host';
 import { MethodTableHost } from '../method_host';
+import { clearWakeUp, wakeUpScreen } from './browser_call_wake';
 import { offerDownload } from './browser_download';
 import { takeLaunchShare } from './browser_share_target';
 import { BUILD_VERSION, BUILD_VERSION_CODE } from './build_info';
@@ -25,6 +26,14 @@ export class BrowserHost extends MethodTableHost {
         getAppVersion: () => ({ version: BUILD_VERSION, versionCode: BUILD_VERSION_CODE }),
         // A web page cannot install packages: it offers the package as a download instead.
         installApk: offerPackage,
+      },
+      [CALL_CHANNEL]: {
+        // A page is not launched by a call: calls reach it over the socket while it is open.
+        getPendingCallIntent: () => null,
+        wakeUpScreen,
+        clearWakeUp,
+        // The web build registers no push token.
+        getFcmToken: () => null,
       },
       [SHARE_CHANNEL]: {
         getSharedData: takeLaunchShare,

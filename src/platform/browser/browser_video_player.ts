@@ -19,6 +19,8 @@ export class BrowserVideoPlayer implements LoopingVideoPlayer {
   private readonly listeners = new Set<() => void>();
   private objectUrl: string | null = null;
   private disposed = false;
+  /** Ends a wait of `initialize` when the player is released in the middle of it. */
+  private abortOpening: (() => void) | null = null;
 
   constructor(
     private readonly source: VideoSource,
@@ -37,9 +39,10 @@ export class BrowserVideoPlayer implements LoopingVideoPlayer {
 
   async initialize(): Promise<void> {
     const video = this.view;
+    if (this.disposed) throw new Error('video player released');
     if ('file' in this.source) {
       const bytes = await this.files.readBytes(this.source.file);
-      if (this.disposed) return;
+      if (this.disposed) throw new Error('video player released');
       this.objectUrl = URL.createObjectURL(
         new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'video/mp4' }),
       );
@@ -47,18 +50,42 @@ export class BrowserVideoPlayer implements LoopingVideoPlayer {
     } else {
       video.src = this.source.url;
     }
-    await new Promise<void>((resolve, reject) => {
-      const done = () => {
-        video.removeEventListener('loadedmetadata', done);
+    await this.until('loadedmetadata', () => true);
+    // A recording made in a browser carries no length until it has been read through: seeking far past
+    // its end makes the browser find it, and the picture then goes back to the start.
+    if (video.duration === Number.POSITIVE_INFINITY) {
+      const found = this.until('durationchange', () => Number.isFinite(video.duration));
+      video.currentTime = Number.MAX_SAFE_INTEGER;
+      await found;
+      const back = this.until('seeked', () => true);
+      video.currentTime = 0;
+      await back;
+    }
+  }
+
+  /** Waits for `type` until `ready` holds; rejects on a media error or on release. */
+  private until(type: string, ready: () => boolean): Promise<void> {
+    const video = this.view;
+    return new Promise<void>((resolve, reject) => {
+      const finish = () => {
+        video.removeEventListener(type, check);
         video.removeEventListener('error', failed);
+        this.abortOpening = null;
+      };
+      const check = () => {
+        if (!ready()) return;
+        finish();
         resolve();
       };
       const failed = () => {
-        video.removeEventListener('loadedmetadata', done);
-        video.removeEventListener('error', failed);
+        finish();
         reject(new Error(video.error?.message || `media error ${video.error?.code ?? ''}`.trim()));
       };
-      video.addEventListener('loadedmetadata', done);
+      this.abortOpening = () => {
+        finish();
+        reject(new Error('video player released'));
+      };
+      video.addEventListener(type, check);
       video.addEventListener('error', failed);
     });
   }
@@ -110,7 +137,9 @@ export class BrowserVideoPlayer implements LoopingVideoPlayer {
   }
 
   dispose(): void {
+    if (this.disposed) return;
     this.disposed = true;
+    this.abortOpening?.();
     this.listeners.clear();
     const video = this.view;
     video.pause();

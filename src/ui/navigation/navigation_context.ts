@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import { NavigatorState, type RouteEntry } from './navigator_state';
 
 export const NavigatorContext = createContext<NavigatorState | null>(null);
@@ -14,6 +14,23 @@ export function useNavigator(): NavigatorState {
 /** The route this screen is shown in; null on the home screen. */
 export function useRoute(): RouteEntry | null {
   return useContext(RouteContext);
+}
+
+/**
+ * Whether the screen the caller sits in is still shown: its route is still on the stack (the home screen
+ * always is). Unlike a component's own mounted flag, it outlives a row that a list has scrolled away.
+ */
+export function useScreenShown(): { readonly current: boolean } {
+  const navigator = useNavigator();
+  const route = useRoute();
+  return useMemo(
+    () => ({
+      get current() {
+        return route === null || navigator.contains(route);
+      },
+    }),
+    [navigator, route],
+  );
 }
 
 /**

@@ -1,19 +1,29 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiService } from '../../../core/api/api_service';
 import { Config } from '../../../core/config';
 import type { JsonMap } from '../../../core/json';
 import { ChatModel, type ChatModelInit } from '../../../core/models/chat_model';
+import { MediaSaver } from '../../../core/utils/media_saver';
 import { BrowserClipboard } from '../../../platform/browser/browser_clipboard';
+import { BrowserImagePicker } from '../../../platform/browser/browser_image_picker';
+import { MemoryFile } from '../../../platform/local_file';
+import { preloadScreens } from '../../lazy_screens';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { type HomeFixture, homeFixture, inApp } from '../home/home_test_fixture';
 import { ChatDetailsScreen } from './chat_details_screen';
 
+// Screens that load on demand are loaded up front, as the browser does when it is idle.
+beforeAll(() => preloadScreens());
+
 vi.mock('../media/image_viewer_screen', () => ({
-  ImageViewerScreen: (p: { imageUrls?: string[]; title?: string }) => (
-    <div data-testid="viewer">{`${p.title}: ${p.imageUrls?.join(' ')}`}</div>
+  ImageViewerScreen: (p: { imageUrls?: string[]; title?: string; initialIndex?: number }) => (
+    <div data-testid="viewer" data-index={p.initialIndex}>{`${p.title}: ${p.imageUrls?.join(' ')}`}</div>
   ),
+}));
+vi.mock('./widgets/video_player_screen', () => ({
+  VideoPlayerScreen: (p: { videoUrl: string }) => <div data-testid="player">{p.videoUrl}</div>,
 }));
 vi.mock('./chat_screen', () => ({
   ChatScreen: (p: { chat: ChatModel }) => <div data-testid="conversation">{p.chat.roomId}</div>,
@@ -290,6 +300,50 @@ test('a saved moderation shows on the screen at once', async () => {
   await waitFor(() => expect(screen.queryByText('О клубе')).toBeNull());
 });
 
+test('a rename with a new picture reaches the store, its readers and the cache, and shows at once', async () => {
+  answers.members = {
+    is_member: true,
+    owner_id: ME,
+    group_info: { name: 'Клуб', about: 'О клубе', photo: '/uploads/old.jpg' },
+  };
+  vi.spyOn(ApiService, 'updateGroupOrChannelInfo').mockImplementation(async () => ({ status: 1 }));
+  vi.spyOn(ApiService, 'uploadGroupOrChannelPhoto').mockImplementation(async () => ({
+    status: 1,
+    msg: '/uploads/new.jpg',
+  }));
+  vi.spyOn(BrowserImagePicker.instance, 'pickImage').mockImplementation(async () => ({
+    file: new MemoryFile('/p/new.png', new Uint8Array([1, 2, 3])),
+    name: 'new.png',
+  }));
+  fixture = await homeFixture({ userId: ME, token: 'tok', cached: [group({ photo: '/uploads/old.jpg' })] });
+  const store = fixture.stores.chat;
+  await settle();
+  // The screen is given the very chat the list holds, as the chat list does.
+  const own = store.chats.find((c) => c.roomId === 'g12')!;
+  let notified = 0;
+  store.addListener(() => notified++);
+  render(inApp(fixture, <div>список чатов</div>));
+  act(() => void nav().push(() => <ChatDetailsScreen chat={own} />));
+  await act(async () => {});
+  fireEvent.click(button('Модерация'));
+  const dialog = within(await screen.findByRole('dialog', { name: 'Управление группой' }));
+  fireEvent.change(dialog.getByRole('textbox', { name: 'Название группы' }), {
+    target: { value: 'Книжный клуб' },
+  });
+  fireEvent.click(dialog.getAllByRole('button', { name: 'Изменить аватар' })[1]!);
+  await act(async () => {});
+  fireEvent.click(dialog.getByRole('button', { name: 'Сохранить' }));
+  expect(await screen.findByText('Успешно')).toBeTruthy();
+  expect(notified).toBeGreaterThan(0);
+  expect(own.name).toBe('Книжный клуб');
+  expect(own.photo).toBe(`https://${HOST}/uploads/new.jpg`);
+  const cached = (await fixture.db.getCachedChats()).find((c) => c.roomId === 'g12');
+  expect([cached?.name, cached?.photo]).toEqual(['Книжный клуб', `https://${HOST}/uploads/new.jpg`]);
+  expect(screen.getByText('Книжный клуб')).toBeTruthy();
+  const avatar = button('Книжный клуб').querySelector('img')?.getAttribute('src');
+  expect(avatar).toBe(`https://${HOST}/uploads/new.jpg`);
+});
+
 describe('shared media', () => {
   test('a chat without media shows the five rows at 0, and each page its empty text', async () => {
     await start(chat());
@@ -332,6 +386,85 @@ describe('shared media', () => {
     fireEvent.click(button('Фото 1'));
     await act(async () => {});
     expect(screen.getByTestId('viewer').textContent).toBe(`Борис: https://${HOST}/uploads/a.jpg`);
+  });
+});
+
+describe('shared media tiles', () => {
+  const viewer = () => {
+    const v = screen.getByTestId('viewer');
+    return { index: Number(v.dataset.index), text: v.textContent };
+  };
+  const openTile = async (name: string) => {
+    fireEvent.click(button(name));
+    await act(async () => {});
+  };
+
+  test('a photo opens at its own place in the viewer, also after records without an address were left out', async () => {
+    answers.media = {
+      media: [
+        { id: 1, content_type: 'image', message: '/uploads/a.jpg' },
+        { id: 2, content_type: 'image', message: '' },
+        { id: 3, content_type: 'image', message: '/uploads/b.jpg, /uploads/b2.jpg' },
+      ],
+    };
+    await start(group());
+    fireEvent.click(button('3 фото'));
+    await openTile('Фото 3');
+    expect(viewer()).toEqual({
+      index: 1,
+      text: `Клуб: https://${HOST}/uploads/a.jpg https://${HOST}/uploads/b.jpg`,
+    });
+    act(() => void nav().pop());
+    // A tile without an address has nothing to show.
+    await openTile('Фото 2');
+    expect(screen.queryByTestId('viewer')).toBeNull();
+  });
+
+  test('a profile photo opens at its own place among the profile photos', async () => {
+    answers.user = {
+      result: 'ok',
+      user: { photos: [{ id: 1 }, { id: 2, image_url: '/p/2.jpg' }, { id: 3, image_url: '/p/3.jpg' }] },
+    };
+    await start(chat());
+    fireEvent.click(button('3 фотографий профиля'));
+    await openTile('Фото 3');
+    expect(viewer()).toEqual({ index: 1, text: `Борис: https://${HOST}/p/2.jpg https://${HOST}/p/3.jpg` });
+  });
+
+  test('a video opens the player at its first address, resolved', async () => {
+    answers.media = {
+      media: [{ id: 4, content_type: 'video', message: ' /uploads/v.mp4 ,/uploads/w.mp4', duration: 65 }],
+    };
+    await start(group());
+    fireEvent.click(button('1 видео'));
+    expect(screen.getByText('01:05')).toBeTruthy();
+    await openTile('Видео 1');
+    expect(screen.getByTestId('player').textContent).toBe(`https://${HOST}/uploads/v.mp4`);
+  });
+
+  test('the document sheet saves the file, and the result shows also after going back from the page', async () => {
+    answers.media = {
+      media: [{ id: 5, content_type: 'file', message: '/uploads/plan.pdf', file_name: 'plan.pdf' }],
+    };
+    let finish: () => void = () => {};
+    const saves = vi.spyOn(MediaSaver, 'downloadAndSaveMedia').mockImplementation(async (context, url) => {
+      await new Promise<void>((r) => (finish = r));
+      if (context.mounted) context.showSnackBar(`сохранён ${url}`, 2000);
+      return true;
+    });
+    await start(group());
+    fireEvent.click(button('1 файлов'));
+    fireEvent.click(screen.getByText('plan.pdf'));
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: 'plan.pdf' })).getByRole('button', {
+        name: 'Скачать',
+      }),
+    );
+    expect(saves.mock.calls.map(([, url]) => url)).toEqual([`https://${HOST}/uploads/plan.pdf`]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Назад' }));
+    expect(button('1 файлов')).toBeTruthy();
+    await act(async () => finish());
+    expect(await screen.findByText(`сохранён https://${HOST}/uploads/plan.pdf`)).toBeTruthy();
   });
 });
 
@@ -574,6 +707,26 @@ describe('leave or delete', () => {
     if (onClose) expect(onClose).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('region', { name: 'Информация о группе' })).toBeTruthy();
   });
+
+  test.each<[string, ChatModel, string, string]>([
+    ['group', group(), 'Покинуть группу', 'Не удалось покинуть группу: нет соединения'],
+    ['channel', channel(), 'Покинуть канал', 'Не удалось покинуть канал: нет соединения'],
+    ['dialog', chat(), 'Удалить', 'Не удалось удалить диалог: нет соединения'],
+  ])(
+    'a %s left while the connection is down is reported as failed and stays',
+    async (_n, c, confirm, text) => {
+      await start(c, { cached: [c] });
+      fixture.socket.hasChannel = false;
+      fixture.socket.isAuthenticated = false;
+      const routes = nav().routes.length;
+      fireEvent.click(button(c.chatType === 'u' ? 'Удалить диалог' : confirm));
+      await answerDialog(confirm);
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(fixture.stores.chat.chats.some((x) => x.roomId === c.roomId)).toBe(true);
+      expect(await fixture.db.getCachedChats()).toHaveLength(1);
+      expect(nav().routes.length).toBe(routes);
+    },
+  );
 
   test('cancel leaves nothing', async () => {
     await start(group());

@@ -24,12 +24,12 @@ import { BrowserClipboard } from '../../../platform/browser/browser_clipboard';
 import { useStores } from '../../app_stores';
 import { useNotifier } from '../../hooks/use_notifier';
 import { useTr } from '../../hooks/use_tr';
+import { ImageViewerScreen } from '../../lazy_screens';
 import { useNavigator, useRoute } from '../../navigation/navigation_context';
 import { useOverlayClose } from '../../navigation/use_overlay_close';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { useSnackBar } from '../auth/widgets/snack_bar_scope';
 import { useMounted } from '../auth/widgets/use_mounted';
-import { ImageViewerScreen } from '../media/image_viewer_screen';
 import { ChatScreen } from './chat_screen';
 import {
   canModerateOf,
@@ -275,7 +275,16 @@ export function ChatDetailsScreen({ chat, isEmbedded = false, onClose }: ChatDet
       confirmColor: DANGER,
     });
     if (!yes || !mounted.current) return;
-    stores.chat.deleteChat(chat);
+    if (!stores.chat.deleteChat(chat)) {
+      showSnack(
+        isGroup
+          ? 'Не удалось покинуть группу: нет соединения'
+          : isChannel
+            ? 'Не удалось покинуть канал: нет соединения'
+            : 'Не удалось удалить диалог: нет соединения',
+      );
+      return;
+    }
     if (isEmbedded) {
       onClose?.();
       return;
@@ -296,8 +305,9 @@ export function ChatDetailsScreen({ chat, isEmbedded = false, onClose }: ChatDet
       if (photo !== null) groupInfo.photo = photo;
       return { ...old, groupInfo };
     });
+    // Already done when this is the store's own chat; the store keeps pictures as absolute addresses.
     if (name !== null) chat.name = name;
-    if (photo !== null) chat.photo = photo;
+    if (photo !== null && photo !== '') chat.photo = MediaUtils.formatMediaUrl(photo);
   };
 
   const messageMember = (member: JsonMap) => {
@@ -588,7 +598,13 @@ export function ChatDetailsScreen({ chat, isEmbedded = false, onClose }: ChatDet
     body = overview;
   } else {
     body = (
-      <SharedMediaPage chat={chat} category={selectedCategory} mediaItems={mediaItems} userInfo={userInfo} />
+      <SharedMediaPage
+        chat={chat}
+        category={selectedCategory}
+        mediaItems={mediaItems}
+        userInfo={userInfo}
+        screenMounted={mounted}
+      />
     );
   }
 

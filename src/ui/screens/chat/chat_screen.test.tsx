@@ -4,10 +4,14 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import { ApiService } from '../../../core/api/api_service';
 import type { JsonMap } from '../../../core/json';
 import { ChatModel, type ChatModelInit } from '../../../core/models/chat_model';
+import { preloadScreens } from '../../lazy_screens';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { type HomeFixture, homeFixture, inApp } from '../home/home_test_fixture';
 import { ChatScreen } from './chat_screen';
 import { installPointerEvents } from './widgets/chat_test_fixture';
+
+// Screens that load on demand are loaded up front, as the browser does when it is idle.
+beforeAll(() => preloadScreens());
 
 const ME = 41;
 const PEER = 7;
@@ -131,7 +135,9 @@ describe('sending', () => {
     typeText('  привет  ');
     fireEvent.click(button('Отправить'));
     expect(sentTexts()).toEqual(['привет']);
-    expect(field().value).toBe('');
+    // The field lets the text go once the outbox holding it is on disk.
+    expect(field().value).toBe('  привет  ');
+    await waitFor(() => expect(field().value).toBe(''));
   });
 
   test('with no chat open the text stays, and the chat opens again for the next press', async () => {
@@ -469,5 +475,25 @@ describe('actions on a message', () => {
     fireEvent.click(entry('Редактировать'));
     const editField = await screen.findByRole('textbox', { name: 'Изменить текст...' });
     expect((editField as HTMLTextAreaElement).value).toBe('моё');
+  });
+});
+
+describe('calls from the conversation', () => {
+  test('two quick taps on Видеозвонок start one call; once its screen has closed a new call can start', async () => {
+    await start();
+    const startCall = vi.spyOn(fixture.stores.call, 'startCall').mockResolvedValue(undefined);
+    await push(chat({ photo: '/p/b.jpg' }));
+    const video = screen.getByRole('button', { name: 'Видеозвонок' });
+    act(() => {
+      video.click();
+      video.click();
+    });
+    expect(startCall.mock.calls).toEqual([[true, PEER, 'Борис', '/p/b.jpg']]);
+    expect(nav().routes).toHaveLength(2);
+    // The engine never left idle here, so the call screen closes itself after the frame.
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    expect(nav().routes).toHaveLength(1);
+    act(() => screen.getByRole('button', { name: 'Аудиозвонок' }).click());
+    expect(startCall.mock.calls.at(-1)).toEqual([false, PEER, 'Борис', '/p/b.jpg']);
   });
 });

@@ -10,14 +10,19 @@ import type { ChatProvider } from '../../../core/state/chat_provider';
 import { MediaUtils } from '../../../core/utils/media_utils';
 import { useStores } from '../../app_stores';
 import { useNotifier } from '../../hooks/use_notifier';
+import {
+  ChatDetailsScreen,
+  ForwardPickerDialog,
+  ImageViewerScreen,
+  MessageActionSheet,
+} from '../../lazy_screens';
 import { useNavigator, useRoute } from '../../navigation/navigation_context';
 import type { NavigatorState, RouteEntry } from '../../navigation/navigator_state';
 import { useOverlayClose } from '../../navigation/use_overlay_close';
 import { MorvaneDoodlePattern } from '../../widgets/morvane_doodle_pattern';
 import { useSnackBar } from '../auth/widgets/snack_bar_scope';
 import { useMounted } from '../auth/widgets/use_mounted';
-import { ImageViewerScreen } from '../media/image_viewer_screen';
-import { ChatDetailsScreen } from './chat_details_screen';
+import { pushCallScreen } from '../call/call_routes';
 import { AccessCard } from './widgets/access_card';
 import type { ScreenPoint } from './widgets/big_animated_emoji';
 import { ChatAppBar } from './widgets/chat_app_bar';
@@ -26,10 +31,8 @@ import { ChatSearchBar } from './widgets/chat_search_bar';
 import { ConversationRules } from './widgets/conversation_rules';
 import { EmojiBurstOverlay } from './widgets/emoji_burst_overlay';
 import { EmptyChatCard } from './widgets/empty_chat_card';
-import { ForwardPickerDialog } from './widgets/forward_picker_dialog';
 import { JoinGroupBar } from './widgets/join_group_bar';
 import type { MediaAttachmentItem } from './widgets/media_attachment_item';
-import { MessageActionSheet } from './widgets/message_action_sheet';
 import {
   type MatchState,
   type MessageActions,
@@ -178,6 +181,17 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
     else navigator.push(() => <ChatDetailsScreen chat={chat} isEmbedded={false} />);
   };
 
+  const isStartingCall = useRef(false);
+  const startCall = (isVideo: boolean) => {
+    // A double tap starts one call; the next one can start once its call screen has closed.
+    if (isStartingCall.current) return;
+    isStartingCall.current = true;
+    void stores.call.startCall(isVideo, chat.peerKey, chat.name, chat.photo).catch(() => {});
+    void pushCallScreen(navigator).result.then(() => {
+      isStartingCall.current = false;
+    });
+  };
+
   const onBack = () => {
     if (inputBar.current?.showEmoji) inputBar.current.closeEmoji();
     else leave();
@@ -233,11 +247,11 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
 
   const onSend = (text: string, replyTo: MessageModel | null) => {
     if (!ownChatOpen()) return false;
-    store.sendMessage(text, replyTo);
+    const kept = store.sendMessage(text, replyTo);
     const particles = ConversationRules.burstTextFor(text);
     if (particles !== null) burst(particles);
     scrollToBottom();
-    return true;
+    return kept;
   };
 
   const onEdit = (messageId: number, text: string) => {
@@ -248,8 +262,8 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
 
   // ------------------------------------------------------------ bubbles
 
-  const latest = useRef({ chat, openChatDetails, scrollToMessageId });
-  latest.current = { chat, openChatDetails, scrollToMessageId };
+  const latest = useRef({ chat, openChatDetails, scrollToMessageId, startCall });
+  latest.current = { chat, openChatDetails, scrollToMessageId, startCall };
   const actions = useMemo<MessageActions>(
     () => ({
       onAvatarTap: (m) => {
@@ -264,8 +278,7 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
           <ImageViewerScreen imageUrls={[MediaUtils.formatMediaUrl(photo)]} initialIndex={0} title={title} />
         ));
       },
-      // Calls are placed from the app bar's buttons, which stay off until calls can be made.
-      onCallTap: () => {},
+      onCallTap: (_m, isVideo) => latest.current.startCall(isVideo),
       onReaction: (m, emoji) => {
         store.sendReaction(m.id, emoji);
         burstOverlay.current?.burst(emoji);
@@ -364,11 +377,11 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
           typingName={openHere ? store.typingUserName : null}
           isEmbedded={isEmbedded}
           detailsOpen={store.showDetailsSidebar}
-          callsEnabled={false}
+          callsEnabled
           onBack={onBack}
           onOpenDetails={openChatDetails}
           onSearch={() => setSearching(true)}
-          onCall={() => {}}
+          onCall={startCall}
         />
       )}
       <MorvaneDoodlePattern>

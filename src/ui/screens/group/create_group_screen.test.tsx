@@ -63,13 +63,14 @@ function file(path: string, bytes?: Uint8Array): LocalFile {
   };
 }
 
-function picker(picked: PickedImage | null): ImagePicker & { qualities: number[] } {
+/** Answers each pick with the next of `picks`; the last one repeats. */
+function picker(...picks: Array<PickedImage | null>): ImagePicker & { qualities: number[] } {
   const qualities: number[] = [];
   return {
     qualities,
     pickImage: async ({ quality }) => {
       qualities.push(quality);
-      return picked;
+      return picks.length > 1 ? picks.shift()! : picks[0]!;
     },
   };
 }
@@ -192,11 +193,13 @@ describe('creating a group', () => {
 describe('the picture', () => {
   test('a picked picture goes with its bytes and name; cancelling keeps what was there', async () => {
     const bytes = new Uint8Array([1, 2, 3]);
-    const chooser = picker({ file: file('/p/cat.png', bytes), name: 'cat.png' });
+    const chooser = picker({ file: file('/p/cat.png', bytes), name: 'cat.png' }, null);
     await open({ picker: chooser });
     fireEvent.click(screen.getByRole('button', { name: 'Выбрать фото группы' }));
     await act(async () => {});
-    expect(chooser.qualities).toEqual([85]);
+    fireEvent.click(screen.getByRole('button', { name: 'Выбрать фото группы' }));
+    await act(async () => {});
+    expect(chooser.qualities).toEqual([85, 85]);
     type('Название группы *', 'Клуб');
     create();
     await act(async () => {});

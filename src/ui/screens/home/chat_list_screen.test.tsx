@@ -1,10 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ChatModel, type ChatModelInit } from '../../../core/models/chat_model';
 import { OutboxItem, type OutboxItemInit } from '../../../core/services/outbox_service';
+import { preloadScreens } from '../../lazy_screens';
 import { ChatListScreen } from './chat_list_screen';
 import { type HomeFixture, homeFixture, inApp, ScriptedSearch } from './home_test_fixture';
+
+// Screens that load on demand are loaded up front, as the browser does when it is idle.
+beforeAll(() => preloadScreens());
 
 const USER = 41;
 let fixture: HomeFixture;

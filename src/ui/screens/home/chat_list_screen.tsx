@@ -8,7 +8,6 @@ import {
   IconButton,
   InputBase,
   Toolbar,
-  Tooltip,
   Typography,
   useMediaQuery,
 } from '@mui/material';
@@ -23,16 +22,17 @@ import type { ChatModel } from '../../../core/models/chat_model';
 import { AppUpdateService, type UpdateScreenContext } from '../../../core/services/app_update_service';
 import { OutboxService } from '../../../core/services/outbox_service';
 import type { ChatProvider } from '../../../core/state/chat_provider';
+import { appPreferences } from '../../../platform/browser/app_preferences';
+import type { Preferences } from '../../../platform/preferences';
 import { useStores } from '../../app_stores';
 import { useNotifier, useValue } from '../../hooks/use_notifier';
 import { useTr } from '../../hooks/use_tr';
+import { ChatDetailsScreen, ImageViewerScreen, MorvaneDrawer, Tooltip } from '../../lazy_screens';
 import { useNavigator } from '../../navigation/navigation_context';
 import type { RouteEntry } from '../../navigation/navigator_state';
-import { ChatDetailsScreen } from '../chat/chat_details_screen';
 import { ChatScreen } from '../chat/chat_screen';
-import { ImageViewerScreen } from '../media/image_viewer_screen';
 import styles from './chat_list_screen.module.css';
-import { MorvaneDrawer } from './morvane_drawer';
+import { useChatListSnapshot } from './widgets/chat_list_snapshot_capture';
 import { avatarImageUrl, ChatTile, GlobalResultTile } from './widgets/chat_tile';
 import { formatChatTime } from './widgets/chat_time_format';
 import { useUpdateContext } from './widgets/update_context';
@@ -50,6 +50,8 @@ export interface ChatListScreenProps {
   outbox?: Pick<OutboxService, 'getLatestForRoom'>;
   search?: (query: string, token: string) => Promise<JsonMap[]>;
   checkForUpdate?: (context: UpdateScreenContext) => void;
+  /** Where the list's start-up snapshot is kept. */
+  snapshotPrefs?: Preferences;
 }
 
 type Item =
@@ -68,6 +70,7 @@ export function ChatListScreen({
   outbox = OutboxService.instance,
   search = defaultSearch,
   checkForUpdate = defaultCheck,
+  snapshotPrefs = appPreferences(),
 }: ChatListScreenProps) {
   const stores = useStores();
   const tr = useTr(stores.language);
@@ -82,6 +85,7 @@ export function ChatListScreen({
   const [drawerOpen, setDrawerOpen] = useState(false);
   const globalSearch = useGlobalSearch((query) => search(query, stores.auth.token ?? ''));
   const updateContext = useUpdateContext();
+  const paneRef = useRef<HTMLDivElement>(null);
 
   const started = useRef(false);
   useEffect(() => {
@@ -171,10 +175,19 @@ export function ChatListScreen({
     }
   };
 
+  useChatListSnapshot(paneRef, {
+    prefs: snapshotPrefs,
+    session: stores.auth,
+    twoPane,
+    hasRows: shown.length > 0,
+    capture: !searchMode,
+  });
+
   const noResults =
     inSearch && shown.length === 0 && globalSearch.results.length === 0 && !globalSearch.loading;
   const listPane = (
     <Box
+      ref={paneRef}
       sx={{
         display: 'flex',
         flexDirection: 'column',

@@ -1,9 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, expect, test, vi } from 'vitest';
+import { preloadScreens } from '../../lazy_screens';
 import { type HomeFixture, homeFixture, inApp } from './home_test_fixture';
 import { MorvaneDrawer } from './morvane_drawer';
+
+// Screens that load on demand are loaded up front, as the browser does when it is idle.
+beforeAll(() => preloadScreens());
 
 let fixture: HomeFixture;
 

@@ -29,10 +29,9 @@ import type { LanguageProvider } from '../../../core/localization/language_provi
 import { useStores } from '../../app_stores';
 import { useNotifier } from '../../hooks/use_notifier';
 import { useTr } from '../../hooks/use_tr';
+import { CreateGroupScreen, SettingsScreen } from '../../lazy_screens';
 import { useBackClose, useNavigator } from '../../navigation/navigation_context';
 import { UserAvatar } from '../../widgets/user_avatar';
-import { CreateGroupScreen } from '../group/create_group_screen';
-import { SettingsScreen } from '../profile/settings_screen';
 
 const ACCENT = '#3390EC';
 const LOGOUT_RED = '#E53935';

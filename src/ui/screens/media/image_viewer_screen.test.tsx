@@ -9,11 +9,14 @@ import { type HomeFixture, homeFixture, inApp } from '../home/home_test_fixture'
 import {
   backdropOpacity,
   clampIndex,
+  clampPan,
   closesOnRelease,
   doubleTapTransform,
+  fittedBox,
   IDENTITY,
   ImageViewerScreen,
   type ImageViewerScreenProps,
+  releaseVelocity,
   viewerUrls,
   zoomAround,
 } from './image_viewer_screen';
@@ -101,8 +104,66 @@ describe('rules', () => {
     expect(doubleTapTransform(IDENTITY, null)).toEqual({ scale: 2.5, x: -0, y: -0 });
   });
 
-  test('pinching stops at four times', () => {
-    expect(zoomAround({ scale: 3, x: 0, y: 0 }, 2, { x: 0, y: 0 }).scale).toBe(4);
+  test.each([
+    ['stops at four times', { scale: 2, x: -100, y: -100 }, 4, { scale: 4, x: -300, y: -300 }],
+    ['never goes below the page', { scale: 1.5, x: -50, y: -50 }, 0.5, IDENTITY],
+    ['grows around its point', IDENTITY, 2, { scale: 2, x: -100, y: -100 }],
+  ])('pinching %s', (_case, from, factor, to) => {
+    expect(zoomAround(from, factor, { x: 100, y: 100 })).toEqual(to);
+  });
+
+  test.each<[string, { y: number; at: number }[], { y: number; at: number }, number]>([
+    [
+      'a flick let go while moving',
+      [
+        { y: 0, at: 0 },
+        { y: 30, at: 20 },
+      ],
+      { y: 60, at: 40 },
+      1500,
+    ],
+    [
+      'a flick held still before release',
+      [
+        { y: 0, at: 0 },
+        { y: 60, at: 20 },
+      ],
+      { y: 60, at: 400 },
+      0,
+    ],
+    [
+      'only the last stretch counts',
+      [
+        { y: 0, at: 0 },
+        { y: 200, at: 50 },
+        { y: 205, at: 300 },
+      ],
+      { y: 210, at: 350 },
+      100,
+    ],
+    ['no moves at all', [], { y: 10, at: 5 }, 0],
+  ])('release speed: %s', (_case, samples, release, speed) => {
+    expect(releaseVelocity(samples, release)).toBeCloseTo(speed);
+  });
+
+  describe('panning a zoomed picture', () => {
+    const page = { width: 400, height: 800 };
+    // A landscape picture fitted into a portrait page: bands above and below it.
+    const picture = fittedBox(page, { width: 800, height: 600 });
+    test('the fitted picture is centred in the page', () => {
+      expect(picture).toEqual({ left: 0, top: 250, width: 400, height: 300 });
+    });
+    test.each([
+      ['past the left edge', { scale: 3, x: 50, y: -800 }, { scale: 3, x: 0, y: -800 }],
+      ['past the right edge', { scale: 3, x: -900, y: -800 }, { scale: 3, x: -800, y: -800 }],
+      ['past the top of the picture', { scale: 3, x: -10, y: 0 }, { scale: 3, x: -10, y: -750 }],
+      ['past its bottom', { scale: 3, x: -10, y: -2000 }, { scale: 3, x: -10, y: -850 }],
+      // 2 × 300 px is still shorter than the page: it stays centred up and down.
+      ['up and down while shorter than the page', { scale: 2, x: -10, y: 0 }, { scale: 2, x: -10, y: -400 }],
+      ['at the page size', { scale: 1, x: 30, y: 30 }, IDENTITY],
+    ])('stays within the picture: %s', (_case, t, expected) => {
+      expect(clampPan(t, page, picture)).toEqual(expected);
+    });
   });
 });
 
@@ -175,8 +236,61 @@ describe('a gallery', () => {
     expect(zoom()).toBe('matrix(1, 0, 0, 1, 0, 0)');
   });
 
+  test.each([
+    ['left', 150, 'Фото 3 из 3'],
+    ['right', 250, 'Фото 1 из 3'],
+  ])('a swipe to the %s pages that way', async (_case, endX, counter) => {
+    await view({ imageUrls: [A, B, C], initialIndex: 1 });
+    swipe(200, endX);
+    expect(screen.getByText(counter)).toBeTruthy();
+  });
+
+  test('a zoomed page pans under a swipe instead of paging', async () => {
+    await view({ imageUrls: [A, B, C], initialIndex: 1 });
+    tap(100, 200);
+    tap(100, 200);
+    swipe(200, 120);
+    expect(screen.getByText('Фото 2 из 3')).toBeTruthy();
+    expect(zoom()).toBe('matrix(2.5, 0, 0, 2.5, -230, -300)');
+  });
+
+  test('two fingers spreading apart zoom the page, and the swipe stays off while zoomed', async () => {
+    await view({ imageUrls: [A, B, C], initialIndex: 1 });
+    const finger = (id: number, x: number) => ({
+      pointerId: id,
+      clientX: x,
+      clientY: 300,
+      pointerType: 'touch',
+    });
+    fireEvent.pointerDown(pages(), finger(1, 100));
+    fireEvent.pointerDown(pages(), finger(2, 200));
+    fireEvent.pointerMove(pages(), finger(2, 300));
+    expect(zoom()).toBe('matrix(2, 0, 0, 2, -200, -300)');
+    fireEvent.pointerUp(pages(), finger(2, 300));
+    fireEvent.pointerUp(pages(), finger(1, 100));
+    swipe(300, 100);
+    expect(screen.getByText('Фото 2 из 3')).toBeTruthy();
+  });
+
+  test('held arrow keys page once per press', async () => {
+    await view({ imageUrls: [A, B, C] });
+    fireEvent.keyDown(viewer(), { key: 'ArrowRight' });
+    fireEvent.keyDown(viewer(), { key: 'ArrowRight', repeat: true });
+    fireEvent.keyDown(viewer(), { key: 'ArrowRight', repeat: true });
+    expect(screen.getByText('Фото 2 из 3')).toBeTruthy();
+  });
+
+  test('a large gallery loads the shown page and its neighbours only', async () => {
+    const urls = Array.from({ length: 12 }, (_, i) => `https://h.example/uploads/p${i}.jpg`);
+    await view({ imageUrls: urls, initialIndex: 5 });
+    const loaded = () => [...viewer().querySelectorAll('img')].map((img) => img.getAttribute('src'));
+    expect(loaded()).toEqual([urls[4], urls[5], urls[6]]);
+    key('ArrowRight');
+    expect(loaded()).toEqual([urls[5], urls[6], urls[7]]);
+  });
+
   test('a single tap hides the bars once it is clear that no second tap follows', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'Date'] });
     await view({ imageUrls: [A, B] });
     tap(50, 50);
     expect(hasButton('Повернуть на 90°')).toBe(true);
@@ -184,6 +298,14 @@ describe('a gallery', () => {
     expect(hasButton('Повернуть на 90°')).toBe(false);
   });
 });
+
+function swipe(fromX: number, toX: number) {
+  const at = (x: number) => ({ pointerId: 1, clientX: x, clientY: 300, pointerType: 'touch' });
+  fireEvent.pointerDown(pages(), at(fromX));
+  fireEvent.pointerMove(pages(), at((fromX + toX) / 2));
+  fireEvent.pointerMove(pages(), at(toX));
+  fireEvent.pointerUp(pages(), at(toX));
+}
 
 function tap(x: number, y: number) {
   fireEvent.pointerDown(pages(), { pointerId: 1, clientX: x, clientY: y, pointerType: 'touch' });
@@ -193,7 +315,7 @@ function tap(x: number, y: number) {
 describe('closing by dragging', () => {
   /** A slow drag down in steps of `step` px, one step each 200 ms. */
   async function slowDrag(distance: number) {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'Date'] });
     await view({ imageUrls: [A, B] });
     fireEvent.pointerDown(pages(), { pointerId: 1, clientX: 200, clientY: 100, pointerType: 'touch' });
     let y = 100;
@@ -218,7 +340,7 @@ describe('closing by dragging', () => {
   });
 
   test('a fast flick closes whatever the distance', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'Date'] });
     await view({ imageUrls: [A, B] });
     fireEvent.pointerDown(pages(), { pointerId: 1, clientX: 200, clientY: 100, pointerType: 'touch' });
     fireEvent.pointerMove(pages(), { pointerId: 1, clientX: 200, clientY: 85, pointerType: 'touch' });
@@ -227,6 +349,20 @@ describe('closing by dragging', () => {
     fireEvent.pointerUp(pages(), { pointerId: 1, clientX: 200, clientY: 65, pointerType: 'touch' });
     await act(async () => {});
     expect(nav().routes).toHaveLength(0);
+  });
+
+  test('a flick that stops and is held before release springs back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'Date'] });
+    await view({ imageUrls: [A, B] });
+    fireEvent.pointerDown(pages(), { pointerId: 1, clientX: 200, clientY: 100, pointerType: 'touch' });
+    fireEvent.pointerMove(pages(), { pointerId: 1, clientX: 200, clientY: 115, pointerType: 'touch' });
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    fireEvent.pointerMove(pages(), { pointerId: 1, clientX: 200, clientY: 160, pointerType: 'touch' });
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    fireEvent.pointerUp(pages(), { pointerId: 1, clientX: 200, clientY: 160, pointerType: 'touch' });
+    await act(async () => {});
+    expect(nav().routes).toHaveLength(1);
+    expect(pages().style.transform).toBe('translateY(0px)');
   });
 });
 

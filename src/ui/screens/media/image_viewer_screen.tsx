@@ -47,6 +47,8 @@ const DOUBLE_TAP_MS = 300;
 const TAP_SLOP = 10;
 const CLOSE_DISTANCE = 100;
 const CLOSE_VELOCITY = 800;
+/** The release speed is measured over the moves of this last stretch before the release. */
+const VELOCITY_WINDOW_MS = 100;
 const PAGE_MS = 250;
 const SAVED_MS = 2000;
 
@@ -83,15 +85,80 @@ export function doubleTapTransform(
   return { scale: DOUBLE_TAP_SCALE, x: -(DOUBLE_TAP_SCALE - 1) * p.x, y: -(DOUBLE_TAP_SCALE - 1) * p.y };
 }
 
-/** Scales by `factor` around `at`, within the largest zoom. */
+/** Scales by `factor` around `at`, never below the page's own size nor past the largest zoom. */
 export function zoomAround(
   current: PageTransform,
   factor: number,
   at: { x: number; y: number },
 ): PageTransform {
-  const scale = Math.min(MAX_SCALE, current.scale * factor);
+  const scale = Math.min(MAX_SCALE, Math.max(1, current.scale * factor));
+  if (scale === 1) return IDENTITY;
   const k = scale / current.scale;
   return { scale, x: at.x - (at.x - current.x) * k, y: at.y - (at.y - current.y) * k };
+}
+
+/** The box a picture of `natural` size takes when fitted whole, centred, into the page. */
+export interface PictureBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export function fittedBox(
+  page: { width: number; height: number },
+  natural: { width: number; height: number } | null,
+): PictureBox {
+  if (!natural || natural.width <= 0 || natural.height <= 0) {
+    return { left: 0, top: 0, width: page.width, height: page.height };
+  }
+  const k = Math.min(page.width / natural.width, page.height / natural.height);
+  const width = natural.width * k;
+  const height = natural.height * k;
+  return { left: (page.width - width) / 2, top: (page.height - height) / 2, width, height };
+}
+
+/**
+ * Keeps a zoomed picture covering the page where it is larger than the page, and centred where it is
+ * smaller, so that panning never leaves the picture behind.
+ */
+export function clampPan(
+  t: PageTransform,
+  page: { width: number; height: number },
+  picture: PictureBox,
+): PageTransform {
+  if (t.scale <= 1) return IDENTITY;
+  const axis = (offset: number, start: number, length: number, pageLength: number) => {
+    const drawnStart = start * t.scale;
+    const drawnLength = length * t.scale;
+    if (drawnLength <= pageLength) return (pageLength - drawnLength) / 2 - drawnStart;
+    // + 0 turns a -0 into 0.
+    return Math.min(-drawnStart, Math.max(pageLength - drawnStart - drawnLength, offset)) + 0;
+  };
+  return {
+    scale: t.scale,
+    x: axis(t.x, picture.left, picture.width, page.width),
+    y: axis(t.y, picture.top, picture.height, page.height),
+  };
+}
+
+/** A move of a drag: where it was and when (event time, ms). */
+export interface DragSample {
+  y: number;
+  at: number;
+}
+
+/**
+ * The speed at release, in px per second, from the moves within the last stretch before it. A drag held
+ * still before it was let go has no recent moves, so its speed is 0 however fast it once went.
+ */
+export function releaseVelocity(samples: readonly DragSample[], release: DragSample): number {
+  const recent = samples.filter((s) => release.at - s.at <= VELOCITY_WINDOW_MS);
+  const first = recent[0];
+  if (!first) return 0;
+  const elapsed = release.at - first.at;
+  if (elapsed <= 0) return 0;
+  return ((release.y - first.y) / elapsed) * 1000;
 }
 
 interface Pointer {
@@ -103,7 +170,7 @@ interface Pointer {
 type Gesture =
   | { kind: 'undecided'; startX: number; startY: number }
   | { kind: 'page'; startX: number }
-  | { kind: 'close'; lastY: number; lastAt: number; velocity: number | null }
+  | { kind: 'close'; lastY: number; samples: DragSample[] }
   | { kind: 'pan'; lastX: number; lastY: number; travelled: number }
   | { kind: 'pinch'; distance: number };
 
@@ -145,12 +212,40 @@ export function ImageViewerScreen({
   const singleTapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const zoomed = !isIdentity(transform);
 
+  /** The shown picture's box in the page, from the loaded image's own size and the page's turns. */
+  const pictureBox = (): PictureBox => {
+    const page = { width: size.width, height: size.height };
+    const img = root.current?.querySelector<HTMLImageElement>('[data-testid="zoom"] img');
+    if (!img || img.naturalWidth === 0) return fittedBox(page, null);
+    const odd = (rotations.get(index) ?? 0) % 2 === 1;
+    const natural = odd
+      ? { width: img.naturalHeight, height: img.naturalWidth }
+      : { width: img.naturalWidth, height: img.naturalHeight };
+    return fittedBox(page, natural);
+  };
+  /** Every zoom and pan goes through here, so none leaves the picture's bounds. */
+  const changeTransform = (update: (t: PageTransform) => PageTransform) => {
+    const page = { width: size.width, height: size.height };
+    const box = pictureBox();
+    setTransform((t) => {
+      const next = update(t);
+      return page.width > 0 && page.height > 0 ? clampPan(next, page, box) : next;
+    });
+  };
+
   useEffect(() => {
     root.current?.focus();
     return () => {
       if (singleTapTimer.current !== null) clearTimeout(singleTapTimer.current);
     };
   }, []);
+
+  // The arrow button that had the focus goes away at the end of the gallery; the keys must keep working.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: checked at every page change
+  useEffect(() => {
+    const box = root.current;
+    if (box && !box.contains(document.activeElement)) box.focus();
+  }, [index]);
 
   const close = () => {
     if (route) navigator.remove(route);
@@ -230,9 +325,11 @@ export function ImageViewerScreen({
     if (g.kind === 'pinch') {
       const [a, b] = [...pointers.current.values()] as [Pointer, Pointer];
       const distance = Math.hypot(a.x - b.x, a.y - b.y);
-      if (g.distance > 0) {
+      if (g.distance > 0 && distance > 0) {
+        // Taken now: the update runs later, after the stored distance has moved on.
+        const factor = distance / g.distance;
         const centre = pagePoint((a.x + b.x) / 2, (a.y + b.y) / 2);
-        setTransform((t) => zoomAround(t, distance / g.distance, centre));
+        changeTransform((t) => zoomAround(t, factor, centre));
       }
       g.distance = distance;
       return;
@@ -243,7 +340,7 @@ export function ImageViewerScreen({
       g.lastX = e.clientX;
       g.lastY = e.clientY;
       g.travelled += Math.hypot(dx, dy);
-      setTransform((t) => ({ ...t, x: t.x + dx, y: t.y + dy }));
+      changeTransform((t) => ({ ...t, x: t.x + dx, y: t.y + dy }));
       return;
     }
     if (g.kind === 'undecided') {
@@ -255,7 +352,7 @@ export function ImageViewerScreen({
         setAnimating(false);
         setSwipeDx(dx);
       } else {
-        gesture.current = { kind: 'close', lastY: e.clientY, lastAt: performance.now(), velocity: null };
+        gesture.current = { kind: 'close', lastY: e.clientY, samples: [{ y: e.clientY, at: e.timeStamp }] };
         setDragOffset(dy);
       }
       return;
@@ -264,12 +361,10 @@ export function ImageViewerScreen({
       setSwipeDx(e.clientX - g.startX);
       return;
     }
-    const now = performance.now();
     const dy = e.clientY - g.lastY;
-    const elapsed = now - g.lastAt;
-    if (elapsed > 0) g.velocity = (dy / elapsed) * 1000;
     g.lastY = e.clientY;
-    g.lastAt = now;
+    g.samples.push({ y: e.clientY, at: e.timeStamp });
+    if (g.samples.length > 32) g.samples.shift();
     setDragOffset((offset) => offset + dy);
   };
 
@@ -294,7 +389,8 @@ export function ImageViewerScreen({
       return;
     }
     if (g.kind === 'close') {
-      if (closesOnRelease(drag.current, g.velocity)) close();
+      const velocity = releaseVelocity(g.samples, { y: e.clientY, at: e.timeStamp });
+      if (closesOnRelease(drag.current, velocity)) close();
       else setDragOffset(0);
       return;
     }
@@ -322,7 +418,7 @@ export function ImageViewerScreen({
       lastTap.current = null;
       if (singleTapTimer.current !== null) clearTimeout(singleTapTimer.current);
       singleTapTimer.current = null;
-      setTransform((t) => doubleTapTransform(t, here));
+      changeTransform((t) => doubleTapTransform(t, here));
       return;
     }
     lastTap.current = { at: now, ...here };
@@ -337,10 +433,8 @@ export function ImageViewerScreen({
   const onWheel = (e: WheelEvent<HTMLDivElement>) => {
     if (e.deltaY === 0) return;
     const factor = Math.exp(-e.deltaY / 300);
-    setTransform((t) => {
-      const next = zoomAround(t, factor, pagePoint(e.clientX, e.clientY));
-      return next.scale <= 1 ? IDENTITY : next;
-    });
+    const at = pagePoint(e.clientX, e.clientY);
+    changeTransform((t) => zoomAround(t, factor, at));
   };
 
   // ------------------------------------------------------------ layout
@@ -397,6 +491,8 @@ export function ImageViewerScreen({
               height={size.height}
               errorText={tr('photo_load_error')}
               current={i === index}
+              // A large gallery loads the page shown and its neighbours, not every full image at once.
+              near={Math.abs(i - index) <= 1}
             />
           ))}
         </Box>
@@ -487,9 +583,20 @@ interface ViewerPageProps {
   height: number;
   errorText: string;
   current: boolean;
+  near: boolean;
 }
 
-function ViewerPage({ url, alt, turns, transform, width, height, errorText, current }: ViewerPageProps) {
+function ViewerPage({
+  url,
+  alt,
+  turns,
+  transform,
+  width,
+  height,
+  errorText,
+  current,
+  near,
+}: ViewerPageProps) {
   // A quarter turn swaps the box the picture is fitted into.
   const odd = turns % 2 === 1;
   const boxWidth = odd ? height : width;
@@ -517,35 +624,37 @@ function ViewerPage({ url, alt, turns, transform, width, height, errorText, curr
             transform: `translate(-50%, -50%) rotate(${turns * 90}deg)`,
           }}
         >
-          <AppNetworkImage
-            imageUrl={MediaUtils.formatMediaUrl(url)}
-            alt={alt}
-            fit="contain"
-            width={boxWidth || undefined}
-            height={boxHeight || undefined}
-            placeholder={() => (
-              <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-                <CircularProgress sx={{ color: '#FFFFFF' }} />
-              </Box>
-            )}
-            errorWidget={() => (
-              <Box
-                sx={{
-                  position: 'absolute',
-                  inset: 0,
-                  display: 'flex',
-                  flexDirection: 'column',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  gap: 1,
-                  color: 'rgba(255,255,255,0.7)',
-                }}
-              >
-                <BrokenImage sx={{ fontSize: 72 }} />
-                <Typography>{errorText}</Typography>
-              </Box>
-            )}
-          />
+          {near && (
+            <AppNetworkImage
+              imageUrl={MediaUtils.formatMediaUrl(url)}
+              alt={alt}
+              fit="contain"
+              width={boxWidth || undefined}
+              height={boxHeight || undefined}
+              placeholder={() => (
+                <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+                  <CircularProgress sx={{ color: '#FFFFFF' }} />
+                </Box>
+              )}
+              errorWidget={() => (
+                <Box
+                  sx={{
+                    position: 'absolute',
+                    inset: 0,
+                    display: 'flex',
+                    flexDirection: 'column',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    gap: 1,
+                    color: 'rgba(255,255,255,0.7)',
+                  }}
+                >
+                  <BrokenImage sx={{ fontSize: 72 }} />
+                  <Typography>{errorText}</Typography>
+                </Box>
+              )}
+            />
+          )}
         </Box>
       </Box>
     </Box>

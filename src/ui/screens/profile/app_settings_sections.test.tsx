@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppUpdateService } from '../../../core/services/app_update_service';
 import { PermissionService } from '../../../core/services/permission_service';
 import { ThemeProvider } from '../../../core/theme/theme_provider';
@@ -9,9 +9,13 @@ import { MemoryPreferences } from '../../../platform/preferences';
 import type { StreamedResponse } from '../../../platform/streamed_download';
 import { FakeHost } from '../../../platform/testing/fake_host';
 import { FakePermissions } from '../../../platform/testing/fake_permissions';
+import { preloadScreens } from '../../lazy_screens';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { type HomeFixture, homeFixture, inApp } from '../home/home_test_fixture';
 import { AppSettingsSections, type UpdateChecker } from './app_settings_sections';
+
+// Screens that load on demand are loaded up front, as the browser does when it is idle.
+beforeAll(() => preloadScreens());
 
 let fixture: HomeFixture;
 

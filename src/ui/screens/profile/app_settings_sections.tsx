@@ -26,10 +26,10 @@ import type { AppUpdateService } from '../../../core/services/app_update_service
 import type { PermissionService } from '../../../core/services/permission_service';
 import { useStores } from '../../app_stores';
 import { useNotifier } from '../../hooks/use_notifier';
+import { PermissionsOnboardingScreen } from '../../lazy_screens';
 import { useNavigator } from '../../navigation/navigation_context';
 import { useConfirmDialog } from '../chat/details/confirm_dialog';
 import { useUpdateContext } from '../home/widgets/update_context';
-import { PermissionsOnboardingScreen } from '../onboarding/permissions_onboarding_screen';
 
 const ON_BLUE = '#3390EC';
 const OFF_GREY = '#9E9E9E';

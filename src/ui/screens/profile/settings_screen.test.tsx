@@ -1,15 +1,28 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiService, type PickedImage as UploadImage } from '../../../core/api/api_service';
 import { Config } from '../../../core/config';
 import type { JsonMap } from '../../../core/json';
 import { UserModel, type UserModelInit } from '../../../core/models/user_model';
 import type { MultiImagePicker, PickedImage } from '../../../platform/image_picker';
 import type { LocalFile } from '../../../platform/local_file';
+import { preloadScreens } from '../../lazy_screens';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { type HomeFixture, homeFixture, inApp } from '../home/home_test_fixture';
 import { SettingsScreen, type SettingsScreenProps } from './settings_screen';
+
+vi.mock('../media/image_viewer_screen', () => ({
+  ImageViewerScreen: (p: {
+    imageUrl?: string;
+    imageUrls?: string[];
+    initialIndex?: number;
+    title?: string;
+  }) => <div data-testid="viewer">{JSON.stringify(p)}</div>,
+}));
+
+// Screens that load on demand are loaded up front, as the browser does when it is idle.
+beforeAll(() => preloadScreens());
 
 const HOST = 'kuvo.test';
 type Scripted =
@@ -345,7 +358,7 @@ describe('the location cascade', () => {
     expect(last('updateProfile').args[0]).toMatchObject({ countryId: 5, stateId: 7, cityId: 9 });
   });
 
-  test('a saved country missing from the list stays a hint; choosing one clears region and city once its regions arrive', async () => {
+  test('a saved country missing from the list stays a hint; choosing one clears region and city at once', async () => {
     await open();
     await reply('getCountries', [{ id: 6, name: 'Шотландия' }]);
     expect(comboText('Страна')).toBe('Англия');
@@ -357,8 +370,8 @@ describe('the location cascade', () => {
     await choose('Страна', 'Шотландия');
     expect(comboText('Страна')).toBe('Шотландия');
     expect(calls.getStates.map((c) => c.args)).toEqual([[5], [6]]);
-    // The former region stays until the new ones are there.
-    expect(comboText('Штат / Регион')).toBe('Лондон');
+    expect(comboText('Штат / Регион')).toBe('Загрузка регионов...');
+    expect(screen.queryByRole('combobox', { name: /^Город/ })).toBeNull();
     await reply('getStates', [{ id: 70, name: 'Лотиан' }]);
     expect(comboText('Штат / Регион')).toBe('Выберите штат / регион');
     expect(screen.queryByRole('combobox', { name: /^Город/ })).toBeNull();
@@ -372,6 +385,111 @@ describe('the location cascade', () => {
     save();
     await act(async () => {});
     expect(last('updateProfile').args[0]).toMatchObject({ countryId: 6, stateId: 70, cityId: 700 });
+  });
+
+  // Answers to the country, region and city lists, delayed and in any order: only the latest request of
+  // each level counts, and what is saved is always one country's region and city.
+  const places = {
+    countries: [
+      { id: 5, name: 'Англия' },
+      { id: 6, name: 'Шотландия' },
+      { id: 8, name: 'Уэльс' },
+    ],
+    states: {
+      5: [{ id: 7, name: 'Лондон' }],
+      6: [
+        { id: 60, name: 'Лотиан' },
+        { id: 61, name: 'Файф' },
+      ],
+      8: [{ id: 80, name: 'Гвинет' }],
+    } as Record<number, JsonMap[]>,
+    cities: {
+      7: [{ id: 9, name: 'Мэрилебон' }],
+      60: [{ id: 600, name: 'Эдинбург' }],
+      61: [{ id: 610, name: 'Сент-Эндрюс' }],
+    } as Record<number, JsonMap[]>,
+  };
+  /** Answers the pending request for `id` of a level, wherever it stands in the queue. */
+  const answerFor = async (level: 'getStates' | 'getCities', id: number) => {
+    const index = calls[level].findIndex((c) => c.args[0] === id);
+    const list = level === 'getStates' ? places.states[id] : places.cities[id];
+    await reply(level, list ?? [], index);
+  };
+  const options = async (label: string) => {
+    fireEvent.mouseDown(combo(label));
+    const names = within(await screen.findByRole('listbox'))
+      .queryAllByRole('option')
+      .map((o) => o.textContent);
+    fireEvent.keyDown(screen.getByRole('listbox'), { key: 'Escape' });
+    await vi.waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    return names;
+  };
+
+  test.each<[string, () => Promise<void>, string[] | null, JsonMap]>([
+    [
+      'a quick save after changing the country sends the country alone',
+      async () => {
+        await choose('Страна', 'Шотландия');
+      },
+      [],
+      { countryId: 6, stateId: 0, cityId: 0 },
+    ],
+    [
+      'the saved country’s regions arriving after another country was chosen are dropped',
+      async () => {
+        await choose('Страна', 'Шотландия');
+        await answerFor('getStates', 6);
+        await answerFor('getStates', 5);
+      },
+      ['Лотиан', 'Файф'],
+      { countryId: 6, stateId: 0, cityId: 0 },
+    ],
+    [
+      'two countries chosen in a row, answered in reverse order, offer the last one’s regions',
+      async () => {
+        await choose('Страна', 'Шотландия');
+        await choose('Страна', 'Уэльс');
+        await answerFor('getStates', 8);
+        await answerFor('getStates', 6);
+        await answerFor('getStates', 5);
+        await choose('Штат / Регион', 'Гвинет');
+      },
+      ['Гвинет'],
+      { countryId: 8, stateId: 80, cityId: 0 },
+    ],
+    [
+      'two regions chosen in a row, answered in reverse order, offer the last one’s cities',
+      async () => {
+        await choose('Страна', 'Шотландия');
+        await answerFor('getStates', 5);
+        await answerFor('getStates', 6);
+        await choose('Штат / Регион', 'Лотиан');
+        await choose('Штат / Регион', 'Файф');
+        await answerFor('getCities', 61);
+        await answerFor('getCities', 60);
+        expect(await options('Город')).toEqual(['Сент-Эндрюс']);
+        await choose('Город', 'Сент-Эндрюс');
+      },
+      ['Лотиан', 'Файф'],
+      { countryId: 6, stateId: 61, cityId: 610 },
+    ],
+    [
+      'the saved place, answered late and out of order, is kept whole',
+      async () => {
+        await answerFor('getStates', 5);
+        await answerFor('getCities', 7);
+      },
+      ['Лондон'],
+      { countryId: 5, stateId: 7, cityId: 9 },
+    ],
+  ])('%s', async (_name, steps, regions, saved) => {
+    await open();
+    await reply('getCountries', places.countries);
+    await steps();
+    if (regions) expect(await options('Штат / Регион')).toEqual(regions);
+    save();
+    await act(async () => {});
+    expect(last('updateProfile').args[0]).toMatchObject(saved);
   });
 
   test.each<[string, Partial<UserModelInit>, string]>([
@@ -391,6 +509,58 @@ describe('the location cascade', () => {
     });
     await reply('getCountries', countries);
     expect(calls.getStates).toHaveLength(0);
+  });
+});
+
+describe('a page opened before the profile arrived', () => {
+  const profile = () => new UserModel(PROFILE);
+  const saveButtons = () =>
+    [
+      screen.getByRole('button', { name: 'Сохранить' }),
+      screen.getByRole('button', { name: 'Сохранить изменения' }),
+    ] as HTMLButtonElement[];
+
+  test('cannot save until the profile is there, then fills itself and loads the gallery and the place', async () => {
+    await open(null);
+    await reply('getCountries', [{ id: 5, name: 'Англия' }]);
+    expect(saveButtons().map((b) => b.disabled)).toEqual([true, true]);
+    save();
+    expect(calls.updateProfile).toHaveLength(0);
+
+    await act(async () => fixture.stores.auth.updateUser(profile()));
+    expect(saveButtons().map((b) => b.disabled)).toEqual([false, false]);
+    expect([field('Имя').value, field('Возраст').value, comboText('Пол')]).toEqual(['Ада', '36', 'Женский']);
+    expect(field('О себе / статус').value).toBe('математик');
+    expect(calls.getUserInfo.map((c) => c.args)).toEqual([[41]]);
+    expect(calls.getStates.map((c) => c.args)).toEqual([[5]]);
+    await reply('getStates', [{ id: 7, name: 'Лондон' }]);
+    expect(calls.getCities.map((c) => c.args)).toEqual([[7]]);
+    save();
+    await act(async () => {});
+    expect(last('updateProfile').args[0]).toMatchObject({
+      firstName: 'Ада',
+      gender: 'Female',
+      age: 36,
+      about: 'математик',
+      countryId: 5,
+      stateId: 7,
+      cityId: 9,
+    });
+  });
+
+  test('what the person has begun to type is not overwritten by the profile arriving', async () => {
+    await open(null);
+    type('Имя', 'Августа');
+    await act(async () => fixture.stores.auth.updateUser(profile()));
+    expect(field('Имя').value).toBe('Августа');
+    expect(saveButtons().map((b) => b.disabled)).toEqual([false, false]);
+  });
+
+  test('a profile that comes again later does not overwrite the form', async () => {
+    await open();
+    type('Имя', 'Августа');
+    await act(async () => fixture.stores.auth.updateUser(new UserModel({ ...PROFILE, firstName: 'Другая' })));
+    expect(field('Имя').value).toBe('Августа');
   });
 });
 
@@ -458,10 +628,24 @@ describe('the gallery', () => {
       screen.getByRole('button', { name }).querySelector('img')?.getAttribute('src'),
     );
     expect(thumbs).toEqual([`https://${HOST}/uploads/p3_t.jpg`, `https://${HOST}/uploads/p8.jpg`]);
-    fireEvent.click(screen.getByRole('button', { name: 'Фото 2 из 2' }));
-    await act(async () => {});
-    expect(nav().routes).toHaveLength(2);
-    expect(screen.getAllByText('Фото 2 из 2').length).toBeGreaterThan(0);
+    const opened = async (name: string) => {
+      fireEvent.click(screen.getByRole('button', { name }));
+      await act(async () => {});
+      const shown = JSON.parse(screen.getByTestId('viewer').textContent!) as JsonMap;
+      act(() => void nav().pop());
+      return shown;
+    };
+    // The full picture, not the thumbnail.
+    expect(await opened('Фото 1 из 2')).toEqual({
+      imageUrl: `https://${HOST}/uploads/p3.jpg`,
+      initialIndex: 0,
+      title: 'Фото 1 из 2',
+    });
+    expect(await opened('Фото 2 из 2')).toEqual({
+      imageUrl: `https://${HOST}/uploads/p8.jpg`,
+      initialIndex: 0,
+      title: 'Фото 2 из 2',
+    });
   });
 
   test.each<[string, JsonMap]>([

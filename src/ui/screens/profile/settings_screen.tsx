@@ -28,6 +28,7 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ApiService } from '../../../core/api/api_service';
 import { asIntOrNull, asList, asMap, isMap, type JsonMap } from '../../../core/json';
+import type { UserModel } from '../../../core/models/user_model';
 import { AppUpdateService } from '../../../core/services/app_update_service';
 import type { PermissionService } from '../../../core/services/permission_service';
 import { MediaUtils } from '../../../core/utils/media_utils';
@@ -39,13 +40,13 @@ import { type LocalFile, readWholeFile } from '../../../platform/local_file';
 import { useStores } from '../../app_stores';
 import { useNotifier } from '../../hooks/use_notifier';
 import { useObjectUrl } from '../../hooks/use_object_url';
+import { ImageViewerScreen } from '../../lazy_screens';
 import { useNavigator, useRoute } from '../../navigation/navigation_context';
 import { AppNetworkImage } from '../../widgets/app_network_image';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { useSnackBar } from '../auth/widgets/snack_bar_scope';
 import { useMounted } from '../auth/widgets/use_mounted';
 import { useConfirmDialog } from '../chat/details/confirm_dialog';
-import { ImageViewerScreen } from '../media/image_viewer_screen';
 import { AppSettingsSections, type UpdateChecker } from './app_settings_sections';
 import { PlaceSelect } from './place_select';
 import {
@@ -102,13 +103,26 @@ export function SettingsScreen({
   const mounted = useMounted();
   const { dialog, ask } = useConfirmDialog();
 
-  // The form starts from the profile as it is now; later changes of the session do not overwrite edits.
+  // The form starts from the profile as it is now. A page opened before the profile arrived fills itself
+  // when it comes, unless the person has begun editing; later changes of the session never overwrite edits.
   const [start] = useState(() => stores.auth.user);
-  const [firstName, setFirstName] = useState(start?.firstName ?? '');
-  const [about, setAbout] = useState(start?.about ?? '');
-  const [ageText, setAgeText] = useState(() => initialAgeText(start));
-  const [gender, setGender] = useState<Gender>(() => initialGender(start));
+  const filled = useRef(start !== null);
+  const edited = useRef(false);
+  const [firstName, setFirstNameState] = useState(start?.firstName ?? '');
+  const [about, setAboutState] = useState(start?.about ?? '');
+  const [ageText, setAgeTextState] = useState(() => initialAgeText(start));
+  const [gender, setGenderState] = useState<Gender>(() => initialGender(start));
   const [location, setLocationState] = useState<Location>(() => initialLocation(start));
+  const edit =
+    <T,>(set: (value: T) => void) =>
+    (value: T) => {
+      edited.current = true;
+      set(value);
+    };
+  const setFirstName = edit(setFirstNameState);
+  const setAbout = edit(setAboutState);
+  const setAgeText = edit(setAgeTextState);
+  const setGender = edit(setGenderState);
   // The answers of the list fetches act on the selection as it is when they arrive.
   const locationRef = useRef(location);
   const setLocation = (patch: Partial<Location>) => {
@@ -155,25 +169,44 @@ export function SettingsScreen({
       );
   };
 
+  // Only the answer to the latest request of a level is used: one for a country or region no longer
+  // chosen would offer places of somewhere else.
+  const statesRequest = useRef(0);
+  const citiesRequest = useRef(0);
+  const countriesLoaded = useRef(false);
+
+  const dropCities = () => {
+    citiesRequest.current++;
+    setCities([]);
+    setLoadingCities(false);
+  };
+
   const loadCities = async (stateId: number, autoSelect = true) => {
+    const ticket = ++citiesRequest.current;
     setLoadingCities(true);
+    // The city of another region must never go out with this one, not even by a quick save.
+    if (autoSelect) {
+      setLocation({ cityId: null, cityName: null });
+      setCities([]);
+    }
     const list = await ApiService.getCities(stateId);
-    if (!mounted.current) return;
+    if (!mounted.current || ticket !== citiesRequest.current) return;
     setCities(list);
     setLoadingCities(false);
-    if (autoSelect) setLocation({ cityId: null, cityName: null });
   };
 
   const loadStates = async (countryId: number, autoSelect = true) => {
+    const ticket = ++statesRequest.current;
     setLoadingStates(true);
-    const list = await ApiService.getStates(countryId);
-    if (!mounted.current) return;
-    setStates(list);
-    setLoadingStates(false);
     if (autoSelect) {
       setLocation({ stateId: null, stateName: null, cityId: null, cityName: null });
-      setCities([]);
+      setStates([]);
+      dropCities();
     }
+    const list = await ApiService.getStates(countryId);
+    if (!mounted.current || ticket !== statesRequest.current) return;
+    setStates(list);
+    setLoadingStates(false);
     const stateId = locationRef.current.stateId;
     if (isChosen(stateId)) void loadCities(stateId, false);
   };
@@ -182,10 +215,27 @@ export function SettingsScreen({
     setLoadingCountries(true);
     const list = await ApiService.getCountries();
     if (!mounted.current) return;
+    countriesLoaded.current = true;
     setCountries(list);
     setLoadingCountries(false);
     const countryId = locationRef.current.countryId;
     if (isChosen(countryId)) void loadStates(countryId, false);
+  };
+
+  /** The form as the profile has it, for a page opened before the profile arrived. */
+  const fillFrom = (profile: UserModel) => {
+    filled.current = true;
+    setFirstNameState(profile.firstName);
+    setAboutState(profile.about);
+    setAgeTextState(initialAgeText(profile));
+    setGenderState(initialGender(profile));
+    setLocation(initialLocation(profile));
+    statesRequest.current++;
+    setStates([]);
+    setLoadingStates(false);
+    dropCities();
+    const countryId = locationRef.current.countryId;
+    if (countriesLoaded.current && isChosen(countryId)) void loadStates(countryId, false);
   };
 
   const started = useRef(false);
@@ -197,19 +247,34 @@ export function SettingsScreen({
     void loadCountries();
   }, []);
 
+  const galleryOf = useRef(start?.id ?? 0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the profile only until it has arrived
+  useEffect(() => {
+    if (!user) return;
+    if (!filled.current && !edited.current) fillFrom(user);
+    filled.current = true;
+    if (galleryOf.current !== user.id) {
+      galleryOf.current = user.id;
+      void loadUserPhotos();
+    }
+  }, [user]);
+
   // ------------------------------------------------------------ location
 
   const chooseCountry = (id: number) => {
+    edited.current = true;
     setLocation({ countryId: id, countryName: entryName(countries.find((e) => entryId(e) === id) ?? {}) });
     void loadStates(id);
   };
 
   const chooseState = (id: number) => {
+    edited.current = true;
     setLocation({ stateId: id, stateName: entryName(states.find((e) => entryId(e) === id) ?? {}) });
     void loadCities(id);
   };
 
   const chooseCity = (id: number) => {
+    edited.current = true;
     setLocation({ cityId: id, cityName: entryName(cities.find((e) => entryId(e) === id) ?? {}) });
   };
 
@@ -217,8 +282,11 @@ export function SettingsScreen({
 
   const leave = () => (route ? navigator.remove(route) : navigator.pop());
 
+  // Without the profile there is nothing to save onto: the form's defaults would replace the real one.
+  const canSave = user !== null;
+
   const saveProfile = async () => {
-    if (savingRef.current) return;
+    if (savingRef.current || !stores.auth.user) return;
     const draft = {
       firstName: firstName.trim(),
       lastName: stores.auth.user?.lastName ?? '',
@@ -405,7 +473,12 @@ export function SettingsScreen({
           {isSaving ? (
             <Box sx={{ width: 40, display: 'grid', placeItems: 'center' }}>{whiteRing('Сохранение')}</Box>
           ) : (
-            <IconButton color="inherit" aria-label="Сохранить" onClick={() => void saveProfile()}>
+            <IconButton
+              color="inherit"
+              aria-label="Сохранить"
+              disabled={!canSave}
+              onClick={() => void saveProfile()}
+            >
               <Check />
             </IconButton>
           )}
@@ -575,7 +648,7 @@ export function SettingsScreen({
         />
         <Button
           variant="contained"
-          disabled={isSaving}
+          disabled={isSaving || !canSave}
           onClick={() => void saveProfile()}
           sx={{ height: 50, fontWeight: 700, fontSize: 16 }}
         >

@@ -45,8 +45,14 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+const picked = { file: new MemoryFile('/p/new.png', new Uint8Array([1, 2, 3])), name: 'new.png' };
+let picks: Array<typeof picked | null>;
+beforeEach(() => {
+  picks = [picked];
+});
+/** Answers each pick with the next of `picks`; the last one repeats. */
 const picker: ImagePicker = {
-  pickImage: async () => ({ file: new MemoryFile('/p/new.png', new Uint8Array([1, 2, 3])), name: 'new.png' }),
+  pickImage: async () => (picks.length > 1 ? picks.shift()! : picks[0]!),
 };
 
 async function open(
@@ -149,15 +155,26 @@ describe('saving', () => {
     expect(fixture.stores.chat.chats.find((c) => c.roomId === 'g12')?.name).toBe('Клуб');
   });
 
-  test.each<[string, () => Promise<JsonMap>, string | null]>([
+  test.each<[string, () => Promise<JsonMap>, string | null, string]>([
     [
       'an uploaded picture goes with the save',
       async () => ({ status: 1, msg: '/uploads/photos/new.jpg' }),
       '/uploads/photos/new.jpg',
+      'Успешно',
     ],
-    ['a refused upload still saves the texts', async () => ({ status: 0, msg: 'нельзя' }), null],
-    ['an upload that throws still saves the texts', () => Promise.reject(new Error('offline')), null],
-  ])('%s', async (_name, answer, photo) => {
+    [
+      'a refused upload still saves the texts and names the picture as failed',
+      async () => ({ status: 0, msg: 'Можно загрузить только изображение' }),
+      null,
+      'Название и описание сохранены, но фото не загружено: Можно загрузить только изображение',
+    ],
+    [
+      'an upload that throws still saves the texts and names the picture as failed',
+      () => Promise.reject(new Error('offline')),
+      null,
+      'Название и описание сохранены, но фото не загружено: Error: offline',
+    ],
+  ])('%s', async (_name, answer, photo, text) => {
     uploadAnswer = answer;
     const { saved } = await open();
     // The circle and the text button under it both pick.
@@ -168,6 +185,43 @@ describe('saving', () => {
     expect(uploads).toBe(1);
     expect(updates).toHaveLength(1);
     expect(saved[0]?.photo).toBe(photo);
+    expect(await screen.findByText(text)).toBeTruthy();
+    if (photo === null) expect(screen.queryByText('Успешно')).toBeNull();
+  });
+
+  test('a cancelled second pick keeps the first picture, which goes up with the save', async () => {
+    picks = [picked, null];
+    let sent: Uint8Array | null | undefined;
+    vi.mocked(ApiService.uploadGroupOrChannelPhoto).mockImplementation(async (p) => {
+      sent = p.bytes;
+      return { status: 1, msg: '/uploads/photos/new.jpg' };
+    });
+    await open();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Изменить аватар' })[1]!);
+    await act(async () => {});
+    fireEvent.click(screen.getAllByRole('button', { name: 'Выбрать другое фото' })[1]!);
+    await act(async () => {});
+    expect(screen.getAllByRole('button', { name: 'Выбрать другое фото' })).toHaveLength(2);
+    await save();
+    expect(sent).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  test.each<[string, string, string | null]>([
+    ['one character', 'К', 'К'],
+    ['64 characters', 'к'.repeat(64), 'к'.repeat(64)],
+    ['64 characters with blanks around', `  ${'к'.repeat(64)}  `, 'к'.repeat(64)],
+    ['65 characters', 'к'.repeat(65), null],
+  ])('a name of %s', async (_name, typed, sent) => {
+    await open();
+    type(nameField(), typed);
+    const refused = sent === null;
+    expect(screen.queryAllByText('Слишком длинное название (до 64 символов)')).toHaveLength(refused ? 1 : 0);
+    await save();
+    expect(updates.map((u) => u.name)).toEqual(refused ? [] : [sent]);
+    if (refused) {
+      expect(screen.getAllByText('Слишком длинное название (до 64 символов)')).toHaveLength(2);
+      expect(nameField().value).toBe(typed);
+    }
   });
 
   test.each<[string, () => Promise<JsonMap>]>([

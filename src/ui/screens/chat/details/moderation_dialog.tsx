@@ -29,6 +29,9 @@ import { useMounted } from '../../auth/widgets/use_mounted';
 
 const ACCENT = '#3390EC';
 const ABOUT_LIMIT = 1000;
+// The service refuses longer names with this text.
+export const NAME_LIMIT = 64;
+export const NAME_TOO_LONG = 'Слишком длинное название (до 64 символов)';
 const FAILED_MS = 4000;
 
 /** What a successful save changed: the name only when one was given, the picture only when one was uploaded. */
@@ -108,15 +111,23 @@ function ModerationForm({
     if (bytes && mounted.current) setPicture({ file: picked.file, bytes, name: picked.name });
   };
 
+  const nameTooLong = name.trim().length > NAME_LIMIT;
+
   const save = async () => {
     if (isSaving) return;
     const newName = name.trim();
     const newAbout = about.trim();
+    if (newName.length > NAME_LIMIT) {
+      showSnack(NAME_TOO_LONG, { durationMs: FAILED_MS });
+      return;
+    }
     const token = stores.auth.token ?? '';
     const { idText, id } = moderationIds(chat);
     const success = tr('success');
     setSaving(true);
     let photo: string | null = null;
+    // Why the picked picture did not go up; the texts are saved all the same.
+    let photoFailure: string | null = null;
     if (picture) {
       try {
         const answer = await ApiService.uploadGroupOrChannelPhoto({
@@ -129,8 +140,10 @@ function ModerationForm({
         });
         if (answer.status === 1 && answer.msg !== undefined && answer.msg !== null)
           photo = asText(answer.msg);
+        else photoFailure = answer.msg === undefined || answer.msg === null ? '' : asText(answer.msg);
       } catch (e) {
         log(`[Moderation] Photo upload error: ${String(e)}`);
+        photoFailure = String(e);
       }
     }
     let saved = false;
@@ -153,10 +166,18 @@ function ModerationForm({
       showSnack('Ошибка при сохранении изменений', { durationMs: FAILED_MS });
       return;
     }
-    onSaved({ name: newName === '' ? null : newName, about: newAbout, photo });
+    // The store first: it compares with what the chat holds, and saves and tells its readers of a change.
     stores.chat.updateChatInfo(chat.roomId, newName === '' ? null : newName, photo);
+    onSaved({ name: newName === '' ? null : newName, about: newAbout, photo });
     onClose();
-    showSnack(success);
+    if (photoFailure === null) showSnack(success);
+    else
+      showSnack(
+        photoFailure === ''
+          ? 'Название и описание сохранены, но фото не загружено'
+          : `Название и описание сохранены, но фото не загружено: ${photoFailure}`,
+        { durationMs: FAILED_MS },
+      );
   };
 
   return (
@@ -229,6 +250,8 @@ function ModerationForm({
           onChange={(e) => setName(e.target.value)}
           disabled={isSaving}
           fullWidth
+          error={nameTooLong}
+          helperText={nameTooLong ? NAME_TOO_LONG : undefined}
         />
         <TextField
           label={tr(isChannel ? 'channel_desc_label' : 'group_desc_label')}

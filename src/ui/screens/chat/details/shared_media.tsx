@@ -11,24 +11,23 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import Videocam from '@mui/icons-material/Videocam';
 import { Box, Button, ButtonBase, Divider, Drawer, IconButton, Tooltip } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { Fragment, type ReactNode, useState } from 'react';
+import { Fragment, type ReactNode, type RefObject, useState } from 'react';
 import { asText, type JsonMap } from '../../../../core/json';
 import type { ChatModel } from '../../../../core/models/chat_model';
 import { MediaSaver } from '../../../../core/utils/media_saver';
 import { MediaUtils } from '../../../../core/utils/media_utils';
 import { openExternal } from '../../../../platform/browser/external_opener';
 import { useTr } from '../../../hooks/use_tr';
+import { ImageViewerScreen, VideoPlayerScreen } from '../../../lazy_screens';
 import { useNavigator } from '../../../navigation/navigation_context';
 import { AppNetworkImage } from '../../../widgets/app_network_image';
 import { useSnackBar } from '../../auth/widgets/snack_bar_scope';
-import { useMounted } from '../../auth/widgets/use_mounted';
-import { ImageViewerScreen } from '../../media/image_viewer_screen';
-import { VideoPlayerScreen } from '../widgets/video_player_screen';
 import { ACCENT, MediaItemRow, useDetailsPalette } from './details_widgets';
 import {
   firstAddress,
   formatDuration,
   GRID_CATEGORIES,
+  galleryIndexOf,
   galleryOf,
   linkTarget,
   listTileOf,
@@ -143,7 +142,12 @@ export function SharedMediaPage({
   category,
   mediaItems,
   userInfo,
-}: SharedMediaProps & { category: string }) {
+  screenMounted,
+}: SharedMediaProps & {
+  category: string;
+  /** Whether the details screen is still shown: a download reports to it, also after this page has gone. */
+  screenMounted: RefObject<boolean>;
+}) {
   const palette = useDetailsPalette();
   const list = mediaOfCategory(category, mediaItems, chat.chatType, userInfo);
   const [preview, setPreview] = useState<{ address: string; name: string; size: string | null } | null>(null);
@@ -186,6 +190,7 @@ export function SharedMediaPage({
             record={record}
             position={i}
             gallery={gallery}
+            galleryIndex={galleryIndexOf(category, list, i)}
             chatName={chat.name}
           />
         ))}
@@ -200,7 +205,7 @@ export function SharedMediaPage({
           <ListRow record={record} onLinksPage={category === 'links'} onPreview={setPreview} />
         </Fragment>
       ))}
-      <DocumentPreviewSheet file={preview} onClose={() => setPreview(null)} />
+      <DocumentPreviewSheet file={preview} onClose={() => setPreview(null)} screenMounted={screenMounted} />
     </Box>
   );
 }
@@ -220,12 +225,15 @@ function GridTile({
   record,
   position,
   gallery,
+  galleryIndex,
   chatName,
 }: {
   category: MediaCategory;
   record: JsonMap;
   position: number;
   gallery: string[];
+  /** This picture's place in `gallery`; null when it has no address to show. */
+  galleryIndex: number | null;
   chatName: string;
 }) {
   const navigator = useNavigator();
@@ -240,9 +248,9 @@ function GridTile({
     if (isVideo) {
       const video = MediaUtils.formatMediaUrl(firstAddress(record));
       navigator.push(() => <VideoPlayerScreen videoUrl={video} />);
-    } else {
+    } else if (galleryIndex !== null) {
       navigator.push(() => (
-        <ImageViewerScreen imageUrls={gallery} initialIndex={position} title={chatName} />
+        <ImageViewerScreen imageUrls={gallery} initialIndex={galleryIndex} title={chatName} />
       ));
     }
   };
@@ -390,14 +398,15 @@ function ListRow({
 function DocumentPreviewSheet({
   file,
   onClose,
+  screenMounted,
 }: {
   file: { address: string; name: string; size: string | null } | null;
   onClose: () => void;
+  screenMounted: RefObject<boolean>;
 }) {
   const tr = useTr();
   const palette = useDetailsPalette();
   const showSnack = useSnackBar();
-  const mounted = useMounted();
   return (
     <Drawer
       anchor="bottom"
@@ -475,7 +484,7 @@ function DocumentPreviewSheet({
                 void MediaSaver.downloadAndSaveMedia(
                   {
                     get mounted() {
-                      return mounted.current;
+                      return screenMounted.current;
                     },
                     showSnackBar: (message, durationMs) => showSnack(message, { durationMs }),
                   },

@@ -58,13 +58,27 @@ export function firstAddress(record: JsonMap): string {
   return (text(record, 'message') ?? '').split(',')[0]!.trim();
 }
 
-/** The addresses the image viewer pages through; a record without one is left out. */
-export function galleryOf(category: string, list: readonly JsonMap[]): string[] {
+function resolvedAddresses(category: string, list: readonly JsonMap[]): string[] {
   const raw =
     category === 'profile_photos'
       ? list.map((r) => text(r, 'image_url') ?? '')
       : list.map((r) => firstAddress(r));
-  return raw.map((a) => (a === '' ? '' : MediaUtils.formatMediaUrl(a))).filter((a) => a !== '');
+  return raw.map((a) => (a === '' ? '' : MediaUtils.formatMediaUrl(a)));
+}
+
+/** The addresses the image viewer pages through; a record without one is left out. */
+export function galleryOf(category: string, list: readonly JsonMap[]): string[] {
+  return resolvedAddresses(category, list).filter((a) => a !== '');
+}
+
+/**
+ * Where the record at `position` stands in `galleryOf`'s list, which leaves out records without an
+ * address; null for such a record, which has nothing to show.
+ */
+export function galleryIndexOf(category: string, list: readonly JsonMap[], position: number): number | null {
+  const all = resolvedAddresses(category, list);
+  if ((all[position] ?? '') === '') return null;
+  return all.slice(0, position).filter((a) => a !== '').length;
 }
 
 /** The video tile's picture: the first thumbnail key present; a present but empty one ends the search. */

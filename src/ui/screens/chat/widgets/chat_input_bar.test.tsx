@@ -3,10 +3,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createRef } from 'react';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { MessageModelInit } from '../../../../core/models/message_model';
+import { preloadScreens } from '../../../lazy_screens';
 import { NavigatorContext } from '../../../navigation/navigation_context';
 import { NavigatorState } from '../../../navigation/navigator_state';
 import { ChatInputBar, type ChatInputBarState } from './chat_input_bar';
 import { chat, FakeDraftStore, installPointerEvents, message } from './chat_test_fixture';
+
+// Screens that load on demand are loaded up front, as the browser does when it is idle.
+beforeAll(() => preloadScreens());
 
 beforeAll(installPointerEvents);
 afterEach(() => {
@@ -16,13 +20,13 @@ afterEach(() => {
 
 interface Setup {
   store?: FakeDraftStore;
-  sends?: boolean;
+  sends?: boolean | Promise<boolean>;
   beforeRestore?: (bar: ChatInputBarState) => void;
 }
 
 async function mount({ store = new FakeDraftStore(), sends = true, beforeRestore }: Setup = {}) {
   const onSend = vi.fn(() => sends);
-  const onEdit = vi.fn(() => sends);
+  const onEdit = vi.fn(() => sends === true);
   const onTyping = vi.fn();
   const ref = createRef<ChatInputBarState>();
   const navigator = new NavigatorState();
@@ -167,6 +171,31 @@ describe('sending', () => {
     fireEvent.click(button('Отправить'));
     expect(field.value).toBe('keep me');
     expect(screen.getByText(/Ответ для/)).toBeTruthy();
+  });
+
+  test.each([
+    ['kept on the device: the sent text goes, what was typed after it stays', true],
+    ['refused by the device: the text, the reply and the draft stay, and the person is told', false],
+  ])('%s', async (_name, kept) => {
+    let settle = (_kept: boolean) => {};
+    const saved = new Promise<boolean>((resolve) => {
+      settle = resolve;
+    });
+    const { bar, field, onSend, store } = await mount({ sends: saved });
+    act(() => bar().startReply(message()));
+    type(field, 'первое');
+    fireEvent.click(button('Отправить'));
+    // Until the device has it the text stays, and a second press does not send it again.
+    fireEvent.click(button('Отправить'));
+    type(field, 'первое и ещё');
+    expect([onSend.mock.calls.length, field.value]).toEqual([1, 'первое и ещё']);
+    // The chat store clears the draft of a sent text.
+    store.drafts.delete('u5');
+    await act(async () => settle(kept));
+    expect(field.value).toBe(kept ? ' и ещё' : 'первое и ещё');
+    expect(screen.queryByText(/Ответ для/) !== null).toBe(!kept);
+    expect(screen.queryByText(/Не удалось сохранить сообщение/) !== null).toBe(!kept);
+    if (!kept) expect(store.getDraft('u5')).toBe('первое и ещё');
   });
 
   test('an edit sends the id and the trimmed text, even unchanged, and ends edit mode', async () => {

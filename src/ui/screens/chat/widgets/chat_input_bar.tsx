@@ -8,7 +8,7 @@ import Mic from '@mui/icons-material/Mic';
 import Reply from '@mui/icons-material/Reply';
 import Send from '@mui/icons-material/Send';
 import Videocam from '@mui/icons-material/Videocam';
-import { IconButton, InputBase, Snackbar, Tooltip, Zoom } from '@mui/material';
+import { IconButton, InputBase, Snackbar, Zoom } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import {
   type ChangeEvent,
@@ -26,10 +26,10 @@ import type { MessageModel } from '../../../../core/models/message_model';
 import type { ChatProvider } from '../../../../core/state/chat_provider';
 import { AppStores, StoresContext } from '../../../app_stores';
 import { useTr } from '../../../hooks/use_tr';
+import { EmojiPickerWidget, Tooltip } from '../../../lazy_screens';
 import { useOverlayClose } from '../../../navigation/use_overlay_close';
 import { ACCENT } from './bubble_rules';
 import styles from './chat_input_bar.module.css';
-import { EmojiPickerWidget } from './emoji_picker_widget';
 import type { MediaAttachmentItem } from './media_attachment_item';
 import { type FieldValue, TextEditing } from './text_editing';
 import { useLongPress } from './use_long_press';
@@ -50,8 +50,12 @@ export interface ChatInputBarState {
 export type DraftStore = Pick<ChatProvider, 'activeChat' | 'getDraft' | 'setDraft'>;
 
 export interface ChatInputBarProps {
-  /** A new text message; false when it could not be sent, and the field keeps it. */
-  onSend: (text: string, replyTo: MessageModel | null) => boolean;
+  /**
+   * A new text message; false when it could not be sent, and the field keeps it. A promise: the field
+   * lets the text go once it resolves true (the message is kept on the device), and keeps it, telling
+   * the person, when it resolves false.
+   */
+  onSend: (text: string, replyTo: MessageModel | null) => boolean | Promise<boolean>;
   /** The new text of an own message; false when it could not be sent, and the field keeps it. */
   onEdit: (messageId: number, text: string) => boolean;
   onTyping: () => void;
@@ -61,6 +65,7 @@ export interface ChatInputBarProps {
 }
 
 const MODE_NOTICE_MS = 1200;
+const FAILURE_NOTICE_MS = 4000;
 const EMPTY: FieldValue = { text: '', start: 0, end: 0 };
 
 /** The reply banner's line for a message without text. */
@@ -95,7 +100,7 @@ export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref 
   const [editingMessage, setEditingMessage] = useState<MessageModel | null>(null);
   const [replyTo, setReplyTo] = useState<MessageModel | null>(null);
   const [videoMode, setVideoMode] = useState(false);
-  const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
+  const [notice, setNotice] = useState<{ key: number; text: string; ms: number } | null>(null);
 
   const field = useRef<HTMLTextAreaElement | null>(null);
   const latest = useRef<FieldValue>(EMPTY);
@@ -104,6 +109,8 @@ export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref 
   const emojiOpen = useRef(false);
   const mounted = useRef(false);
   const pendingSelection = useRef<FieldValue | null>(null);
+  /** Sent texts the field holds until the device keeps them; a second press must not send one again. */
+  const awaitingSave = useRef(new Set<string>());
   const callbacks = useRef({ onSend, onEdit, onTyping });
   callbacks.current = { onSend, onEdit, onTyping };
 
@@ -156,15 +163,42 @@ export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref 
     focusField();
   };
 
+  /** The sent text leaves the field; what was typed after it stays. */
+  const letGo = (sent: string, answered: MessageModel | null) => {
+    const now = latest.current.text;
+    if (now === sent) change(EMPTY, true);
+    else if (now.startsWith(sent)) change(atEnd(now.slice(sent.length)), true);
+    if (answered !== null && reply.current === answered) cancelReply();
+  };
+
+  /** The send cleared the draft; it comes back, also when the screen has gone meanwhile. */
+  const keepUnsaved = (sent: string, room: string | undefined) => {
+    const kept = mounted.current ? latest.current.text : sent;
+    if (room !== undefined && store.getDraft(room) === null) store.setDraft(room, kept);
+    if (!mounted.current) return;
+    setNotice({ key: Date.now(), text: tr('message_not_saved'), ms: FAILURE_NOTICE_MS });
+  };
+
   const send = () => {
-    const text = latest.current.text.trim();
-    if (text === '') return;
+    const raw = latest.current.text;
+    const text = raw.trim();
+    if (text === '' || awaitingSave.current.has(raw)) return;
     const edited = editing.current;
     if (edited === null) {
       const answered = reply.current;
-      if (!callbacks.current.onSend(text, answered)) return;
-      change(EMPTY, true);
-      if (answered !== null) cancelReply();
+      const room = store.activeChat?.roomId;
+      const sent = callbacks.current.onSend(text, answered);
+      if (sent === false) return;
+      if (sent === true) {
+        letGo(raw, answered);
+        return;
+      }
+      awaitingSave.current.add(raw);
+      void sent.then((kept) => {
+        awaitingSave.current.delete(raw);
+        if (!kept) keepUnsaved(raw, room);
+        else if (mounted.current) letGo(raw, answered);
+      });
       return;
     }
     if (!callbacks.current.onEdit(edited.id, text)) return;
@@ -193,6 +227,7 @@ export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref 
     setNotice({
       key: Date.now(),
       text: video ? '📹 Режим: Видеосообщения (кружочки)' : '🎤 Режим: Голосовые сообщения',
+      ms: MODE_NOTICE_MS,
     });
   };
 
@@ -314,7 +349,7 @@ export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref 
         key={notice?.key}
         open={notice !== null}
         message={notice?.text}
-        autoHideDuration={MODE_NOTICE_MS}
+        autoHideDuration={notice?.ms ?? MODE_NOTICE_MS}
         onClose={() => setNotice(null)}
       />
     </div>

@@ -57,7 +57,19 @@ function shares(texts: readonly string[]): Map<string, number> {
 describe('the palette', () => {
   test.each([
     ['❤️', ['❤️', '💖', '💕', '💘', '💗', '💓', '✨', '💝']],
+    ['💕', ['💕', '❤️', '💖', '💘', '💗', '✨']],
+    ['💖', ['💖', '❤️', '💕', '✨', '💗', '⭐']],
     ['🔥', ['🔥', '✨', '💥', '⚡', '🔥', '🌟']],
+    ['👍', ['👍', '👏', '💪', '⭐', '✨', '👍']],
+    ['🎉', ['🎉', '🎊', '🥳', '✨', '⭐', '🎈']],
+    ['😂', ['😂', '🤣', '😹', '✨', '😆']],
+    ['😮', ['😮', '😲', '✨', '💫', '👀']],
+    ['😢', ['😢', '😭', '💧', '🥺', '💔']],
+    ['👏', ['👏', '✨', '⭐', '🎉', '🙌']],
+    ['🚀', ['🚀', '✨', '⭐', '🔥', '💨', '🌟']],
+    ['⭐', ['⭐', '✨', '🌟', '💫', '⚡']],
+    ['🥰', ['🥰', '❤️', '💖', '✨', '😍']],
+    ['😍', ['😍', '❤️', '💖', '💕', '✨']],
     ['❤', ['❤', '✨', '⭐', '❤']],
     ['Ура, 🔥 у нас получилось', ['Ура, 🔥 у нас получилось', '✨', '⭐', 'Ура, 🔥 у нас получилось']],
     ['constructor', ['constructor', '✨', '⭐', 'constructor']],
@@ -323,22 +335,19 @@ describe('the overlay', () => {
   test.each([
     ['the tap point, from the page into the overlay', { x: 250, y: 400 }, { left: 0, top: 0 }, 250, 400],
     ['the tap point of an overlay below a bar', { x: 250, y: 400 }, { left: 40, top: 56 }, 210, 344],
-    ['the middle of the window, 0.65 down', undefined, { left: 0, top: 0 }, 512, 768 * 0.65],
-    [
-      'the middle of the window, seen from a side pane',
-      undefined,
-      { left: 300, top: 56 },
-      212,
-      768 * 0.65 - 56,
-    ],
+    ['the middle of the message area, 0.65 down', undefined, { left: 0, top: 0 }, 300, 700 * 0.65],
+    // The right pane of the two-pane layout: its own middle, not the window's.
+    ['the middle of a side pane', undefined, { left: 300, top: 56 }, 300, 700 * 0.65],
+    // Only the part inside the window counts: 56 to 768 of a pane that runs on below it.
+    ['the middle of the visible part', undefined, { left: 424, top: 56, height: 1000 }, 300, 712 * 0.65],
   ])('particles start at %s', (_, origin, rect, x, y) => {
     const calls: unknown[][] = [];
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
       recordingCanvas(calls) as unknown as CanvasRenderingContext2D,
     );
-    const { left, top } = rect;
+    const { left, top, height = 700 } = rect as { left: number; top: number; height?: number };
     vi.spyOn(HTMLDivElement.prototype, 'getBoundingClientRect').mockReturnValue({
-      ...{ left, top, x: left, y: top, width: 600, height: 700, right: left + 600, bottom: top + 700 },
+      ...{ left, top, x: left, y: top, width: 600, height, right: left + 600, bottom: top + height },
       toJSON: () => ({}),
     });
     vi.stubGlobal('innerWidth', 1024);

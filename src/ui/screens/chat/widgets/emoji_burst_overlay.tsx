@@ -185,6 +185,23 @@ export function paintParticles(g: ParticleCanvas, particles: readonly EmojiParti
   }
 }
 
+/**
+ * Without a tap point the particles start in the middle of the visible message area, 0.65 of its height
+ * down: the overlay's box as far as it lies in the window, so that in the two-pane layout they rise over
+ * the conversation and not over the chat list.
+ */
+export function defaultOrigin(rect: DOMRect | undefined): ScreenPoint {
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  if (!rect) return { x: width / 2, y: height * 0.65 };
+  const left = Math.max(0, rect.left);
+  const right = Math.min(width, rect.right);
+  const top = Math.max(0, rect.top);
+  const bottom = Math.min(height, rect.bottom);
+  if (right <= left || bottom <= top) return { x: width / 2, y: height * 0.65 };
+  return { x: (left + right) / 2, y: top + (bottom - top) * 0.65 };
+}
+
 interface EmojiBurstOverlayProps {
   children: ReactNode;
   ref?: Ref<EmojiBurstHandle>;
@@ -243,8 +260,8 @@ export function EmojiBurstOverlay({
     burst: (emoji, origin) => {
       haptics.lightImpact();
       // Points arrive in page coordinates; the particles live in the overlay's own.
-      const at = origin ?? { x: window.innerWidth / 2, y: window.innerHeight * 0.65 };
       const rect = box.current?.getBoundingClientRect();
+      const at = origin ?? defaultOrigin(rect);
       const local = { x: at.x - (rect?.left ?? 0), y: at.y - (rect?.top ?? 0) };
       lastTick.current = performance.now();
       particles.current.push(...spawnBurst(emoji, local, random));

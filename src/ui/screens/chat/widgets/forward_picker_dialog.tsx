@@ -15,7 +15,7 @@ import {
 import { useRef, useState } from 'react';
 import type { ChatModel } from '../../../../core/models/chat_model';
 import type { MessageModel } from '../../../../core/models/message_model';
-import type { ChatProvider } from '../../../../core/state/chat_provider';
+import { type ChatProvider, forwardContent } from '../../../../core/state/chat_provider';
 import { useNotifier } from '../../../hooks/use_notifier';
 import { UserAvatar } from '../../../widgets/user_avatar';
 import { useSnackBar } from '../../auth/widgets/snack_bar_scope';
@@ -53,13 +53,16 @@ export function ForwardPickerDialog({ message, store, onClose }: ForwardPickerDi
   const pick = (target: ChatModel) => {
     const forwarded = last.current;
     if (!forwarded) return;
-    const sent = store.forwardMessage(forwarded, target);
+    const empty = forwardContent(forwarded).trim() === '';
+    const sent = !empty && store.forwardMessage(forwarded, target);
     onClose();
-    // A forward the store could not send is said so; it is not kept for later.
-    showSnack(sent ? `Сообщение переслано в ${target.name}` : 'Не удалось переслать: нет соединения', {
-      floating: true,
-      durationMs: NOTICE_MS,
-    });
+    // A forward the store could not send is said so, with its reason; it is not kept for later.
+    const text = sent
+      ? `Сообщение переслано в ${target.name}`
+      : empty
+        ? 'Не удалось переслать: нечего пересылать'
+        : 'Не удалось переслать: нет соединения';
+    showSnack(text, { floating: true, durationMs: NOTICE_MS });
   };
 
   return (

@@ -1,17 +1,21 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { ChangeNotifier } from '../../../../core/change_notifier';
 import type { JsonMap } from '../../../../core/json';
 import type { ChatModel } from '../../../../core/models/chat_model';
 import type { MessageModel, MessageModelInit } from '../../../../core/models/message_model';
 import type { ChatProvider } from '../../../../core/state/chat_provider';
 import type { Clipboard } from '../../../../platform/clipboard';
+import { preloadScreens } from '../../../lazy_screens';
 import { SnackBarScope } from '../../auth/widgets/snack_bar_scope';
 import { chat, message } from './chat_test_fixture';
 import { ForwardPickerDialog } from './forward_picker_dialog';
 import { MessageActionSheet, type MessageActionSheetProps } from './message_action_sheet';
 import { PinnedMessageBar, pinnedTexts } from './pinned_message_bar';
+
+// Screens that load on demand are loaded up front, as the browser does when it is idle.
+beforeAll(() => preloadScreens());
 
 afterEach(() => {
   cleanup();
@@ -166,9 +170,8 @@ describe('forward picker', () => {
     chat({ chatType: 'c', id: 30, roomId: 'c30', name: 'Новости', peerUserId: null }),
   ];
 
-  function openDialog(store = new ForwardStore(chats)) {
+  function openDialog(store = new ForwardStore(chats), m = message({ id: 77 })) {
     const onClose = vi.fn();
-    const m = message({ id: 77 });
     render(
       <SnackBarScope>
         <ForwardPickerDialog message={m} store={store as unknown as ChatProvider} onClose={onClose} />
@@ -217,13 +220,23 @@ describe('forward picker', () => {
     expect(await screen.findByText('Сообщение переслано в Клуб любителей')).toBeTruthy();
   });
 
-  test('a forward the store cannot send is not reported as sent', async () => {
+  test.each<[string, boolean, Partial<MessageModelInit>, string, number]>([
+    ['without a connection', false, { message: 'привет' }, 'Не удалось переслать: нет соединения', 1],
+    [
+      'with nothing in it',
+      true,
+      { message: '  ', fileUrl: null },
+      'Не удалось переслать: нечего пересылать',
+      0,
+    ],
+  ])('a forward %s is not reported as sent and names why', async (_case, canSend, fields, text, tries) => {
     const store = new ForwardStore(chats);
-    store.canSend = false;
-    const { rows } = openDialog(store);
+    store.canSend = canSend;
+    const { rows } = openDialog(store, message({ id: 77, ...fields }));
     fireEvent.click(rows()[0]!);
-    expect(await screen.findByText('Не удалось переслать: нет соединения')).toBeTruthy();
+    expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.queryByText(/Сообщение переслано/)).toBeNull();
+    expect(store.forwarded).toHaveLength(tries);
   });
 
   test('the list follows the store', () => {

@@ -1,5 +1,6 @@
 import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
 import type { MessageModel } from '../../../../core/models/message_model';
+import { VideoPlayerScreen } from '../../../lazy_screens';
 import { useNavigator } from '../../../navigation/navigation_context';
 import { UserAvatar } from '../../../widgets/user_avatar';
 import { BigAnimatedEmoji, type ScreenPoint } from './big_animated_emoji';
@@ -18,7 +19,6 @@ import { ReactionChips } from './reaction_chips';
 import { StatusMark } from './status_mark';
 import { SwipeToReplyWrapper } from './swipe_to_reply_wrapper';
 import { useLongPress } from './use_long_press';
-import { VideoPlayerScreen } from './video_player_screen';
 
 export interface MessageBubbleProps {
   message: MessageModel;

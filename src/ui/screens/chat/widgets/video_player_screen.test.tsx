@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { MediaSaver } from '../../../../core/utils/media_saver';
 import type { VideoPlayer, VideoSource } from '../../../../platform/video_player';
 import type { NavigatorState } from '../../../navigation/navigator_state';
 import { type HomeFixture, homeFixture, inApp } from '../../home/home_test_fixture';
@@ -68,7 +69,7 @@ afterEach(async () => {
 interface Setup {
   cached?: string | null;
   /** How each attempt's opening ends: a rejection for a video that cannot be opened. */
-  open?: () => Promise<void>;
+  open?: (source: VideoSource) => Promise<void>;
   refusePlay?: boolean;
   fetch?: Promise<string | null>;
 }
@@ -84,7 +85,7 @@ async function play(setup: Setup = {}) {
         videoUrl="/uploads/v.mp4"
         cachedFile={cachedFile}
         createPlayer={(source) => {
-          const p = new FakePlayer(source, (setup.open ?? (() => Promise.resolve()))());
+          const p = new FakePlayer(source, (setup.open ?? (() => Promise.resolve()))(source));
           p.refusePlay = setup.refusePlay ?? false;
           players.push(p);
           return p;
@@ -134,6 +135,27 @@ describe('opening', () => {
     );
   });
 
+  test('a cached copy that has gone since is streamed instead', async () => {
+    await play({
+      cached: '/tmp/cached_vid_gone.mp4',
+      open: (source) => ('file' in source ? Promise.reject(new Error('NotFoundError')) : Promise.resolve()),
+    });
+    expect(players.map((p) => ['file' in p.source, p.disposed])).toEqual([
+      [true, true],
+      [false, false],
+    ]);
+    expect(screen.queryByText('Не удалось воспроизвести видео')).toBeNull();
+    expect(players[1]!.isPlaying).toBe(true);
+  });
+
+  test('a video that never becomes ready shows the spinner and no playback controls', async () => {
+    await play({ open: () => new Promise(() => {}) });
+    await advance(60_000);
+    expect(screen.getByLabelText('Загрузка видео')).toBeTruthy();
+    expect([centre(), bottomBar()]).toEqual([null, null]);
+    expect(players[0]!.plays).toBe(0);
+  });
+
   test('it plays at once, and the controls hide 3 s after, never while paused', async () => {
     await play();
     expect(players[0]!.isPlaying).toBe(true);
@@ -173,8 +195,9 @@ describe('opening', () => {
     act(() => {
       nav().pop();
     });
-    await act(async () => opened());
+    // Let go at once: a video that never becomes ready would otherwise keep loading.
     expect(players[0]!.disposed).toBe(true);
+    await act(async () => opened());
     expect(players[0]!.plays).toBe(0);
   });
 });
@@ -198,6 +221,35 @@ describe('a video that cannot be opened', () => {
     expect(screen.queryByText('Не удалось воспроизвести видео')).toBeNull();
     expect(centre()).not.toBeNull();
   });
+});
+
+test('escape closes the player and releases it', async () => {
+  await play();
+  fireEvent.keyDown(screen.getByRole('dialog', { name: 'Видео' }), { key: 'Escape' });
+  await act(async () => {});
+  expect(nav().routes).toHaveLength(0);
+  expect(players[0]!.disposed).toBe(true);
+});
+
+test('the seek bar seeks to its share of the length, in whole milliseconds', async () => {
+  await play();
+  players[0]!.durationMs = 7_777;
+  act(() => players[0]!.changed());
+  const slider = screen.getByRole('slider', { name: 'Позиция' });
+  fireEvent.change(slider, { target: { value: 0.5 } });
+  fireEvent.change(slider, { target: { value: 1 } });
+  expect(players[0]!.seeks).toEqual([3889, 7777]);
+});
+
+test.each([
+  ['the top bar', () => screen.getByRole('button', { name: 'Скачать' })],
+  ['the error view', () => screen.getByText('Скачать', { selector: 'button' })],
+])('the download button of %s saves the address as given', async (name, button) => {
+  const save = vi.spyOn(MediaSaver, 'downloadAndSaveMedia').mockResolvedValue(true);
+  await play(name === 'the error view' ? { open: () => Promise.reject(new Error('decode')) } : {});
+  fireEvent.click(button());
+  expect(save).toHaveBeenCalledTimes(1);
+  expect(save.mock.calls[0]![1]).toBe('/uploads/v.mp4');
 });
 
 test('four quarter turns bring the picture back', async () => {

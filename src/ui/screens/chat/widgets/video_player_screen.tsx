@@ -6,7 +6,15 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import Refresh from '@mui/icons-material/Refresh';
 import RotateRight from '@mui/icons-material/RotateRight';
 import { Box, Button, CircularProgress, IconButton, Slider, Tooltip, Typography } from '@mui/material';
-import { type MouseEvent, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  type MouseEvent,
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { log } from '../../../../core/log';
 import { DurationFormatter } from '../../../../core/utils/duration_formatter';
 import { MediaSaver } from '../../../../core/utils/media_saver';
@@ -17,6 +25,7 @@ import { useElementSize } from '../../../hooks/use_element_size';
 import { useNavigator, useRoute } from '../../../navigation/navigation_context';
 import { useSnackBar } from '../../auth/widgets/snack_bar_scope';
 import { useMounted } from '../../auth/widgets/use_mounted';
+import { openCachedOrStreamed } from './media/open_video';
 
 const HIDE_MS = 3000;
 const ACCENT = '#3390EC';
@@ -64,6 +73,7 @@ export function VideoPlayerScreen({
   const playerRef = useRef<VideoPlayer | null>(null);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const attempt = useRef(0);
+  const opening = useRef<VideoPlayer | null>(null);
   const root = useRef<HTMLDivElement>(null);
   const size = useElementSize(root);
 
@@ -94,12 +104,15 @@ export function VideoPlayerScreen({
       const resolved = MediaUtils.formatMediaUrl(videoUrl);
       const local = await cachedFile(videoUrl).catch(() => null);
       if (stale()) return;
-      created = createPlayer(local !== null ? { file: local } : { url: resolved });
-      await created.initialize();
-      if (stale()) {
-        created.dispose();
-        return;
-      }
+      created = await openCachedOrStreamed(
+        createPlayer,
+        local,
+        resolved,
+        stale,
+        '[VideoPlayerScreen]',
+        opening,
+      );
+      if (created === null) return;
       try {
         await created.play();
       } catch (e) {
@@ -130,6 +143,8 @@ export function VideoPlayerScreen({
     return () => {
       attempt.current++;
       cancelHideTimer();
+      // A video still opening is let go now; it may never become ready.
+      opening.current?.dispose();
       playerRef.current?.dispose();
       playerRef.current = null;
     };
@@ -171,6 +186,18 @@ export function VideoPlayerScreen({
     else navigator.pop();
   };
 
+  // Escape closes the screen, as it closes the image viewer.
+  useEffect(() => {
+    root.current?.focus();
+  }, []);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== 'Escape' || e.repeat) return;
+    e.preventDefault();
+    e.stopPropagation();
+    close();
+  };
+
   const onBackdropClick = (e: MouseEvent<HTMLDivElement>) => {
     // Buttons and the seek bar take their own taps.
     if ((e.target as HTMLElement).closest('button, [role="slider"], .MuiSlider-root')) return;
@@ -192,9 +219,18 @@ export function VideoPlayerScreen({
       ref={root}
       role="dialog"
       aria-label="Видео"
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
       onClick={onBackdropClick}
       onMouseMove={onMouseMove}
-      sx={{ position: 'fixed', inset: 0, bgcolor: '#000000', color: '#FFFFFF', overflow: 'hidden' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bgcolor: '#000000',
+        color: '#FFFFFF',
+        overflow: 'hidden',
+        outline: 'none',
+      }}
     >
       <Picture player={isInitialized ? player : null} quarterTurns={quarterTurns} size={size} />
       {isLoading && (

@@ -1,10 +1,10 @@
 import { useMemo } from 'react';
 import type { UpdateScreenContext } from '../../../../core/services/app_update_service';
+import { loadUpdateDialog } from '../../../lazy_screens';
 import { useNavigator } from '../../../navigation/navigation_context';
 import type { NavigatorState } from '../../../navigation/navigator_state';
 import { type ShowSnack, useSnackBar } from '../../auth/widgets/snack_bar_scope';
 import { useMounted } from '../../auth/widgets/use_mounted';
-import { presentUpdateDialog } from './app_update_dialog';
 
 const SUCCESS_GREEN = '#4CAF50';
 
@@ -20,7 +20,7 @@ export function updateContext(
     },
     showSnackBar: (text, options) =>
       showSnack(text, { floating: true, backgroundColor: options?.success ? SUCCESS_GREEN : undefined }),
-    showUpdateDialog: (info) => presentUpdateDialog(navigator, info),
+    showUpdateDialog: (info) => loadUpdateDialog().then((m) => m.presentUpdateDialog(navigator, info)),
   };
 }
 

@@ -255,7 +255,16 @@ describe('seeking on the waveform', () => {
     emit(player, { type: 'duration', durationMs: 8_000 });
     fireEvent.pointerDown(slider, { pointerId: 2, clientX: 200 });
     expect(player.seeks).toEqual([4_000]);
-    expect(label()).toBe('00:08');
+    expect(label()).toBe('00:04');
+  });
+
+  test('a tap before the first play moves the label and the bars at once', () => {
+    const { player } = show({ duration: 60 });
+    const slider = place();
+    expect([label(), activeBars()]).toEqual(['01:00', 1]);
+    fireEvent.pointerDown(slider, { pointerId: 1, clientX: 200 });
+    expect(player.seeks).toEqual([30_000]);
+    expect([label(), activeBars()]).toEqual(['00:30', 16]);
   });
 });
 

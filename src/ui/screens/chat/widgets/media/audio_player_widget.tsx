@@ -167,6 +167,9 @@ export function AudioPlayerWidget({
   const seekToFraction = (fraction: number) => {
     const target = AudioPlayerRules.seekTargetMs(fraction, state.current.durationMs);
     if (target === null) return;
+    // Shown at once: before the first play the player has nothing open to report a position from, and
+    // it starts from here when played.
+    setState({ positionMs: target });
     playerRef.current?.seekTo(target);
   };
 

@@ -4,8 +4,8 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import type { MouseEvent } from 'react';
 import type { MessageModel } from '../../../../../core/models/message_model';
 import { MediaSaver } from '../../../../../core/utils/media_saver';
+import { useScreenShown } from '../../../../navigation/navigation_context';
 import { useSnackBar } from '../../../auth/widgets/snack_bar_scope';
-import { useMounted } from '../../../auth/widgets/use_mounted';
 import styles from './media_blocks.module.css';
 import { MediaRules } from './media_rules';
 import { UploadRing } from './upload_badge';
@@ -19,16 +19,17 @@ const TONE = {
 /** A file: its name, its upload or size line, and the button that saves it. */
 export function DocumentRow({ message: m }: { message: MessageModel }) {
   const showSnack = useSnackBar();
-  const mounted = useMounted();
+  // The outcome is the screen's to tell: the row may have been scrolled out of the list by then.
+  const shown = useScreenShown();
   const state = MediaRules.documentStateLine(m);
   const fileUrl = m.fileUrl;
   const download = (e: MouseEvent) => {
     e.stopPropagation();
-    if (fileUrl === null) return;
+    if (!MediaRules.documentCanDownload(m) || fileUrl === null) return;
     void MediaSaver.downloadAndSaveMedia(
       {
         get mounted() {
-          return mounted.current;
+          return shown.current;
         },
         showSnackBar: (text, durationMs) => showSnack(text, { durationMs }),
       },

@@ -7,13 +7,13 @@ import { MediaSaver } from '../../../../../core/utils/media_saver';
 import { MediaUtils } from '../../../../../core/utils/media_utils';
 import { BrowserClipboard } from '../../../../../platform/browser/browser_clipboard';
 import type { VideoPlayer, VideoSource } from '../../../../../platform/video_player';
-import { NavigatorContext } from '../../../../navigation/navigation_context';
-import { NavigatorState } from '../../../../navigation/navigator_state';
+import { ImageViewerScreen, VideoPlayerScreen } from '../../../../lazy_screens';
+import { NavigatorContext, RouteContext } from '../../../../navigation/navigation_context';
+import { NavigatorState, type RouteEntry } from '../../../../navigation/navigator_state';
 import { SnackBarScope } from '../../../auth/widgets/snack_bar_scope';
-import { ImageViewerScreen } from '../../../media/image_viewer_screen';
 import { installPointerEvents, message } from '../chat_test_fixture';
 import { bubbleThemeClass, MessageBubble } from '../message_bubble';
-import { VideoPlayerScreen } from '../video_player_screen';
+import { DocumentRow } from './document_row';
 import { VideoThumbnail } from './video_tile';
 
 beforeAll(installPointerEvents);
@@ -326,6 +326,55 @@ describe('document row', () => {
     expect(save.mock.calls[0]![1]).toBe('https://h/files/report.pdf');
     expect(onShowActions).not.toHaveBeenCalled();
   });
+
+  test.each([
+    ['an empty address', ''],
+    ['a blank address', '   '],
+  ])('%s offers no download', (_case, fileUrl) => {
+    show({ ...doc, fileUrl });
+    expect(screen.queryByRole('button', { name: 'Скачать файл' })).toBeNull();
+  });
+
+  test.each([
+    ['still shown', false, ['Загрузка файла...', 'Файл сохранен в Загрузки']],
+    ['closed', true, ['Загрузка файла...']],
+  ])(
+    'a save whose row scrolled away tells its outcome while the screen is %s',
+    async (_case, close, told) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let saved: (ok: boolean) => void = () => {};
+      vi.spyOn(MediaSaver, 'saveFile').mockReturnValue(new Promise((r) => (saved = r)));
+      const navigator = new NavigatorState();
+      const texts: string[] = [];
+      const route: RouteEntry = navigator.push(() => null);
+      const shell = (withRow: boolean) => (
+        <NavigatorContext.Provider value={navigator}>
+          <SnackBarScope>
+            <RouteContext.Provider value={route}>
+              <div>{withRow && <DocumentRow message={message({ ...doc, fileName: 'report.pdf' })} />}</div>
+            </RouteContext.Provider>
+          </SnackBarScope>
+        </NavigatorContext.Provider>
+      );
+      const view = render(shell(true));
+      const observer = new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.MuiSnackbarContent-message')) {
+          const text = el.textContent ?? '';
+          if (texts.at(-1) !== text) texts.push(text);
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      fireEvent.click(screen.getByRole('button', { name: 'Скачать файл' }));
+      await act(() => vi.advanceTimersByTimeAsync(10));
+      view.rerender(shell(false));
+      if (close) act(() => navigator.remove(route));
+      await act(async () => saved(true));
+      for (let i = 0; i < 10; i++) await act(() => vi.advanceTimersByTimeAsync(500));
+      observer.disconnect();
+      vi.useRealTimers();
+      expect(texts).toEqual(told);
+    },
+  );
 
   test('a tap elsewhere on the row belongs to the bubble', () => {
     const { onShowActions } = show({ ...doc, fileName: 'report.pdf' });

@@ -164,7 +164,8 @@ describe('document row state', () => {
     ['done with a size', { fileSize: '2 МБ' }, { text: '2 МБ', tone: 'size' }, true],
     ['done without a size', {}, null, true],
     ['no address at all', { fileUrl: null }, null, false],
-    ['an empty address still downloads', { fileUrl: '' }, null, true],
+    ['an empty address offers no download', { fileUrl: '' }, null, false],
+    ['a blank address offers no download', { fileUrl: '  ' }, null, false],
   ])('%s', (_name, changes, line, download) => {
     const m = message({ fileType: 'document', fileUrl: 'https://h/f.pdf', ...changes });
     expect(MediaRules.documentStateLine(m)).toEqual(line);

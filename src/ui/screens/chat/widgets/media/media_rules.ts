@@ -135,6 +135,7 @@ export class MediaRules {
   }
 
   static documentCanDownload(m: MessageModel): boolean {
-    return !m.isUploading && !m.isFailed && m.fileUrl !== null;
+    // An empty address names no file: fetching it would save the app's own page.
+    return !m.isUploading && !m.isFailed && m.fileUrl !== null && m.fileUrl.trim() !== '';
   }
 }

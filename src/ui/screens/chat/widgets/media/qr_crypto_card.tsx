@@ -4,10 +4,10 @@ import type { MouseEvent } from 'react';
 import type { MessageModel } from '../../../../../core/models/message_model';
 import { BrowserClipboard } from '../../../../../platform/browser/browser_clipboard';
 import type { Clipboard } from '../../../../../platform/clipboard';
+import { ImageViewerScreen } from '../../../../lazy_screens';
 import { useNavigator } from '../../../../navigation/navigation_context';
 import { AppNetworkImage } from '../../../../widgets/app_network_image';
 import { useSnackBar } from '../../../auth/widgets/snack_bar_scope';
-import { ImageViewerScreen } from '../../../media/image_viewer_screen';
 import styles from './media_blocks.module.css';
 import { LoadingBox } from './upload_badge';
 

@@ -80,7 +80,10 @@ afterEach(() => {
 
 const flush = () => act(async () => {});
 
-async function show(props: Partial<RoundVideoPlayerWidgetProps> = {}, cached: string | null = null) {
+async function show(
+  props: Partial<RoundVideoPlayerWidgetProps> = {},
+  cached: string | null | Promise<string | null> = null,
+) {
   const cachedFile = vi.fn(() => Promise.resolve(cached));
   const view = render(
     <RoundVideoPlayerWidget
@@ -308,10 +311,33 @@ describe('release', () => {
     expect(player.disposed).toBe(true);
   });
 
+  test('a message that went away while its file was fetched prepares no player', async () => {
+    let fetched: (path: string | null) => void = () => {};
+    const { view } = await show({}, new Promise((r) => (fetched = r)));
+    view.unmount();
+    await act(async () => fetched('/tmp/round_vid_x.mp4'));
+    expect(players).toHaveLength(0);
+  });
+
+  test('a cached copy that has gone since is streamed instead', async () => {
+    await show({}, '/tmp/round_vid_gone.mp4');
+    await act(async () => players[0]!.opening.reject(new Error('NotFoundError')));
+    expect(players.map((p) => ['file' in p.source, p.disposed])).toEqual([
+      [true, true],
+      [false, false],
+    ]);
+    await act(async () => players[1]!.opening.resolve());
+    tapCircle();
+    await flush();
+    expect(players[1]!.isPlaying).toBe(true);
+  });
+
   test('a player that becomes ready after the message is gone is let go at once', async () => {
     const { view } = await show();
     view.unmount();
     const late = players[0]!;
+    // Already while it opens: it may never become ready.
+    expect(late.disposed).toBe(true);
     await act(async () => late.opening.resolve());
     expect(late.disposed).toBe(true);
   });

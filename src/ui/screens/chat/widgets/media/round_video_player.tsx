@@ -8,9 +8,14 @@ import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { log } from '../../../../../core/log';
 import { MediaUtils } from '../../../../../core/utils/media_utils';
 import { BrowserVideoPlayer } from '../../../../../platform/browser/browser_video_player';
-import type { LoopingVideoPlayer, LoopingVideoPlayerFactory } from '../../../../../platform/video_player';
+import type {
+  LoopingVideoPlayer,
+  LoopingVideoPlayerFactory,
+  VideoPlayer,
+} from '../../../../../platform/video_player';
 import { AppNetworkImage } from '../../../../widgets/app_network_image';
 import { useMounted } from '../../../auth/widgets/use_mounted';
+import { openCachedOrStreamed } from './open_video';
 import styles from './round_video_player.module.css';
 import { RING_STROKE, RoundVideoRules } from './round_video_player_rules';
 
@@ -75,6 +80,7 @@ export function RoundVideoPlayerWidget({
     durationMs: 0,
   });
   const controller = useRef<LoopingVideoPlayer | null>(null);
+  const opening = useRef<VideoPlayer | null>(null);
   const s = state.current;
 
   const initPlayer = async () => {
@@ -82,13 +88,22 @@ export function RoundVideoPlayerWidget({
     if (st.isLoading) return;
     st.isLoading = true;
     rebuild();
-    let created: LoopingVideoPlayer | null = null;
+    // A message that went away while its file was fetched prepares nothing; one that goes away later
+    // lets go of what it prepared.
+    const gone = () => !mounted.current;
     try {
       const local = await cachedFile(videoUrl);
-      created = createPlayer(local !== null ? { file: local } : { url: MediaUtils.formatMediaUrl(videoUrl) });
-      await created.initialize();
-      created.setLooping(true);
-      const player = created;
+      if (gone()) return;
+      const player = await openCachedOrStreamed(
+        createPlayer,
+        local,
+        MediaUtils.formatMediaUrl(videoUrl),
+        gone,
+        '[RoundVideoPlayer]',
+        opening,
+      );
+      if (player === null) return;
+      player.setLooping(true);
       player.addListener(() => {
         if (!mounted.current) return;
         const next = { isPlaying: player.isPlaying, positionMs: Math.trunc(player.positionMs) };
@@ -98,18 +113,12 @@ export function RoundVideoPlayerWidget({
         st.durationMs = Math.trunc(player.durationMs);
         rebuild();
       });
-      if (!mounted.current) {
-        // Nobody will release a player that the component never kept.
-        player.dispose();
-        return;
-      }
       controller.current = player;
       st.isInitialized = true;
       st.isLoading = false;
       st.durationMs = Math.trunc(player.durationMs);
       rebuild();
     } catch (e) {
-      created?.dispose();
       log(`[RoundVideoPlayer] Init error: ${String(e)}`);
       if (!mounted.current) return;
       st.isLoading = false;
@@ -121,6 +130,7 @@ export function RoundVideoPlayerWidget({
   useEffect(() => {
     void initPlayer();
     return () => {
+      opening.current?.dispose();
       controller.current?.dispose();
       controller.current = null;
     };

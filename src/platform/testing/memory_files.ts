@@ -1,0 +1,120 @@
+import { type DirectoryKind, type Files, pathSegments } from '../files';
+
+const FOLDER_NAMES: Record<DirectoryKind, string> = { documents: 'documents', temporary: 'tmp' };
+
+function failure(name: string, message: string): Error {
+  const e = new Error(message);
+  e.name = name;
+  return e;
+}
+
+/**
+ * Files held in memory. A test can refuse writes (a full disk), hold every write and rename until it
+ * lets them go one by one, count the writes, and copy the files as they are at any moment: what a
+ * reload of the page would find.
+ */
+export class MemoryFiles implements Files {
+  private readonly contents: Map<string, Uint8Array>;
+  /** Writes and renames waiting for `releaseOne`, oldest first; null while nothing is held. */
+  private held: Array<() => void> | null = null;
+  /** The next this many writes fail as on a full disk. */
+  refuseWrites = 0;
+  /** Completed writes, of any file. */
+  writes = 0;
+
+  constructor(contents: Map<string, Uint8Array> = new Map()) {
+    this.contents = new Map(contents);
+  }
+
+  /** Holds every write and rename from now on, until `release`. */
+  hold(): void {
+    this.held ??= [];
+  }
+
+  /** Lets the oldest held operation go; false when none waits. */
+  releaseOne(): boolean {
+    const next = this.held?.shift();
+    next?.();
+    return next !== undefined;
+  }
+
+  /** Lets everything held go and holds nothing more. */
+  release(): void {
+    const waiting = this.held ?? [];
+    this.held = null;
+    for (const go of waiting) go();
+  }
+
+  get waiting(): number {
+    return this.held?.length ?? 0;
+  }
+
+  /** The files as they are now, apart from this instance. */
+  snapshot(): MemoryFiles {
+    return new MemoryFiles(this.contents);
+  }
+
+  async directory(kind: DirectoryKind): Promise<string> {
+    return `/${FOLDER_NAMES[kind]}`;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return this.contents.has(this.key(path));
+  }
+
+  async length(path: string): Promise<number> {
+    return this.read(path).length;
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(this.read(path));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return this.read(path).slice();
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const key = this.key(path);
+    await this.turn();
+    if (this.refuseWrites > 0) {
+      this.refuseWrites--;
+      throw failure('QuotaExceededError', 'the disk is full');
+    }
+    this.contents.set(key, bytes.slice());
+    this.writes++;
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = this.key(from);
+    const target = this.key(to);
+    await this.turn();
+    const bytes = this.read(source);
+    this.contents.delete(source);
+    this.contents.set(target, bytes);
+  }
+
+  async delete(path: string): Promise<void> {
+    this.contents.delete(this.key(path));
+  }
+
+  private turn(): Promise<void> {
+    const held = this.held;
+    if (held === null) return Promise.resolve();
+    return new Promise<void>((go) => held.push(go));
+  }
+
+  private key(path: string): string {
+    return `/${pathSegments(path).join('/')}`;
+  }
+
+  private read(path: string): Uint8Array {
+    const bytes = this.contents.get(this.key(path));
+    if (!bytes) throw failure('NotFoundError', `no file at ${path}`);
+    return bytes;
+  }
+}

@@ -1,0 +1,125 @@
+import type { TooltipProps } from '@mui/material';
+import { type ComponentType, lazy, Suspense, useSyncExternalStore } from 'react';
+
+/**
+ * A screen whose code loads on first use (or when the browser is idle), so the first load holds only
+ * the chat list and the conversation. It keeps the props of the screen it stands for.
+ */
+export interface LazyScreen<P extends object> {
+  (props: P): React.JSX.Element;
+  preload(): Promise<unknown>;
+}
+
+const preloads: (() => Promise<unknown>)[] = [];
+
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loading: Promise<ComponentType<P>> | null = null;
+  let Loaded: ComponentType<P> | null = null;
+  const preload = () => {
+    loading ??= load().then(
+      (component) => {
+        Loaded = component;
+        return component;
+      },
+      (e: unknown) => {
+        // A failed fetch (offline, a newer build) is tried again the next time.
+        loading = null;
+        throw e;
+      },
+    );
+    return loading;
+  };
+  const Inner = lazy(() => preload().then((component) => ({ default: component })));
+  // Once loaded it renders at once, without a frame of the empty fallback.
+  const Screen = ((props: P) =>
+    Loaded ? (
+      <Loaded {...props} />
+    ) : (
+      <Suspense fallback={null}>
+        <Inner {...props} />
+      </Suspense>
+    )) as LazyScreen<P>;
+  Screen.preload = preload;
+  preloads.push(preload);
+  return Screen;
+}
+
+/** Loads every on-demand screen, so opening one later costs no visible wait. */
+export function preloadScreens(): Promise<unknown> {
+  return Promise.allSettled(preloads.map((preload) => preload()));
+}
+
+export const ImageViewerScreen = lazyScreen(() =>
+  import('./screens/media/image_viewer_screen').then((m) => m.ImageViewerScreen),
+);
+export const VideoPlayerScreen = lazyScreen(() =>
+  import('./screens/chat/widgets/video_player_screen').then((m) => m.VideoPlayerScreen),
+);
+export const ChatDetailsScreen = lazyScreen(() =>
+  import('./screens/chat/chat_details_screen').then((m) => m.ChatDetailsScreen),
+);
+export const SettingsScreen = lazyScreen(() =>
+  import('./screens/profile/settings_screen').then((m) => m.SettingsScreen),
+);
+export const CreateGroupScreen = lazyScreen(() =>
+  import('./screens/group/create_group_screen').then((m) => m.CreateGroupScreen),
+);
+export const PermissionsOnboardingScreen = lazyScreen(() =>
+  import('./screens/onboarding/permissions_onboarding_screen').then((m) => m.PermissionsOnboardingScreen),
+);
+export const LoginScreen = lazyScreen(() => import('./screens/auth/login_screen').then((m) => m.LoginScreen));
+
+/** The update dialog's code; it is shown outside the screens' tree, from the update service. */
+export const loadUpdateDialog = (): Promise<typeof import('./screens/home/widgets/app_update_dialog')> =>
+  import('./screens/home/widgets/app_update_dialog');
+preloads.push(loadUpdateDialog);
+export const ShareChatPicker = lazyScreen(() =>
+  import('./screens/home/share_chat_picker').then((m) => m.ShareChatPicker),
+);
+export const ForwardPickerDialog = lazyScreen(() =>
+  import('./screens/chat/widgets/forward_picker_dialog').then((m) => m.ForwardPickerDialog),
+);
+export const MessageActionSheet = lazyScreen(() =>
+  import('./screens/chat/widgets/message_action_sheet').then((m) => m.MessageActionSheet),
+);
+export const EmojiPickerWidget = lazyScreen(() =>
+  import('./screens/chat/widgets/emoji_picker_widget').then((m) => m.EmojiPickerWidget),
+);
+export const CallScreen = lazyScreen(() => import('./screens/call/call_screen').then((m) => m.CallScreen));
+export const IncomingCallScreen = lazyScreen(() =>
+  import('./screens/call/incoming_call_screen').then((m) => m.IncomingCallScreen),
+);
+export const MorvaneDrawer = lazyScreen(() =>
+  import('./screens/home/morvane_drawer').then((m) => m.MorvaneDrawer),
+);
+
+let LoadedTooltip: ComponentType<TooltipProps> | null = null;
+const tooltipListeners = new Set<() => void>();
+let tooltipLoading: Promise<unknown> | null = null;
+const loadTooltip = () => {
+  tooltipLoading ??= import('@mui/material/Tooltip').then(
+    (m) => {
+      LoadedTooltip = m.default;
+      for (const listener of tooltipListeners) listener();
+    },
+    (e: unknown) => {
+      tooltipLoading = null;
+      throw e;
+    },
+  );
+  return tooltipLoading;
+};
+preloads.push(loadTooltip);
+const subscribeTooltip = (listener: () => void) => {
+  tooltipListeners.add(listener);
+  return () => tooltipListeners.delete(listener);
+};
+
+/**
+ * A tooltip for the first screens: the control alone until the tooltip's code has loaded (it is
+ * fetched when the browser is idle, long before a pointer rests on anything), then the tooltip.
+ */
+export function Tooltip(props: TooltipProps): React.JSX.Element {
+  const Loaded = useSyncExternalStore(subscribeTooltip, () => LoadedTooltip);
+  return Loaded ? <Loaded {...props} /> : props.children;
+}
