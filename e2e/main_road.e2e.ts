@@ -583,9 +583,14 @@ test('junk in every packet type leaves the signed-in app working, the composer i
   await page.waitForTimeout(1500);
   expect(a.errors).toEqual([]);
   // An update offer among them is a dialog of its own; the user puts it off.
-  for (let i = 0; i < 5 && (await page.getByRole('button', { name: 'ПОЗЖЕ' }).count()) > 0; i++) {
-    await page.getByRole('button', { name: 'ПОЗЖЕ' }).first().click();
-    await page.waitForTimeout(300);
+  // It may come a moment later, after the app has asked for the manifest.
+  const later = page.getByRole('button', { name: 'ПОЗЖЕ' });
+  for (let quiet = 0, i = 0; quiet < 3 && i < 30; i++) {
+    if ((await later.count()) > 0) {
+      await later.first().click();
+      quiet = 0;
+    } else quiet++;
+    await page.waitForTimeout(500);
   }
   // The conversation still sends, and the service's echo still lands.
   await send(page, 'После мусора');
