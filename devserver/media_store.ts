@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from './db';
+import { mediaDurationSeconds } from './media_duration';
 
 export type MediaKind = 'image' | 'video' | 'audio' | 'document';
 
@@ -193,7 +194,7 @@ export class MediaStore {
       answer.video_url = stored.url;
     } else if (stored.kind === 'audio') {
       answer.audio_url = stored.url;
-      const seconds = await mp4DurationSeconds(diskPath);
+      const seconds = await mediaDurationSeconds(diskPath);
       if (seconds !== null) answer.audio_duration = seconds;
     } else {
       Object.assign(answer, { doc_url: stored.url, doc_size: sizeLabel(stored.size) });
@@ -204,53 +205,4 @@ export class MediaStore {
   diskPath(url: string): string {
     return join(this.uploadsDir, url.replace(/^\/uploads\//, ''));
   }
-}
-
-/** The duration an MP4-family file (m4a, mp4, mov) states in its movie header; null when it has none. */
-export async function mp4DurationSeconds(path: string): Promise<number | null> {
-  let handle: Awaited<ReturnType<typeof open>> | null = null;
-  try {
-    handle = await open(path, 'r');
-    const size = (await handle.stat()).size;
-    const moov = await findBox(handle, 0, size, 'moov');
-    if (!moov) return null;
-    const mvhd = await findBox(handle, moov.start, moov.end, 'mvhd');
-    if (!mvhd) return null;
-    const head = Buffer.alloc(32);
-    await handle.read(head, 0, 32, mvhd.start);
-    const version = head[0];
-    const timescale = version === 1 ? head.readUInt32BE(20) : head.readUInt32BE(12);
-    const duration = version === 1 ? Number(head.readBigUInt64BE(24)) : head.readUInt32BE(16);
-    if (timescale === 0) return null;
-    return Math.round((duration / timescale) * 100) / 100;
-  } catch {
-    return null;
-  } finally {
-    await handle?.close();
-  }
-}
-
-async function findBox(
-  handle: Awaited<ReturnType<typeof open>>,
-  from: number,
-  to: number,
-  type: string,
-): Promise<{ start: number; end: number } | null> {
-  const header = Buffer.alloc(16);
-  for (let at = from; at + 8 <= to; ) {
-    const { bytesRead } = await handle.read(header, 0, 16, at);
-    if (bytesRead < 8) return null;
-    let size = header.readUInt32BE(0);
-    let headerSize = 8;
-    if (size === 1 && bytesRead >= 16) {
-      size = Number(header.readBigUInt64BE(8));
-      headerSize = 16;
-    } else if (size === 0) {
-      size = to - at;
-    }
-    if (size < headerSize) return null;
-    if (header.toString('latin1', 4, 8) === type) return { start: at + headerSize, end: at + size };
-    at += size;
-  }
-  return null;
 }

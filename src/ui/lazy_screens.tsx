@@ -85,6 +85,12 @@ export const MessageActionSheet = lazyScreen(() =>
 export const EmojiPickerWidget = lazyScreen(() =>
   import('./screens/chat/widgets/emoji_picker_widget').then((m) => m.EmojiPickerWidget),
 );
+export const VoicePreviewRow = lazyScreen(() =>
+  import('./screens/chat/widgets/voice_preview_row').then((m) => m.VoicePreviewRow),
+);
+export const RoundVideoRecorderModal = lazyScreen(() =>
+  import('./screens/chat/widgets/round_video_recorder_modal').then((m) => m.RoundVideoRecorderModal),
+);
 export const CallScreen = lazyScreen(() => import('./screens/call/call_screen').then((m) => m.CallScreen));
 export const IncomingCallScreen = lazyScreen(() =>
   import('./screens/call/incoming_call_screen').then((m) => m.IncomingCallScreen),

@@ -45,6 +45,11 @@ export class MemoryFiles implements Files {
     for (const go of waiting) go();
   }
 
+  /** The paths held, sorted. */
+  get paths(): string[] {
+    return [...this.contents.keys()].sort();
+  }
+
   get waiting(): number {
     return this.held?.length ?? 0;
   }

@@ -6,6 +6,7 @@ import type { MessageModelInit } from '../../../../core/models/message_model';
 import { preloadScreens } from '../../../lazy_screens';
 import { NavigatorContext } from '../../../navigation/navigation_context';
 import { NavigatorState } from '../../../navigation/navigator_state';
+import { SnackBarScope } from '../../auth/widgets/snack_bar_scope';
 import { ChatInputBar, type ChatInputBarState } from './chat_input_bar';
 import { chat, FakeDraftStore, installPointerEvents, message } from './chat_test_fixture';
 
@@ -32,7 +33,9 @@ async function mount({ store = new FakeDraftStore(), sends = true, beforeRestore
   const navigator = new NavigatorState();
   const view = render(
     <NavigatorContext.Provider value={navigator}>
-      <ChatInputBar ref={ref} onSend={onSend} onEdit={onEdit} onTyping={onTyping} store={store} />
+      <SnackBarScope>
+        <ChatInputBar ref={ref} onSend={onSend} onEdit={onEdit} onTyping={onTyping} store={store} />
+      </SnackBarScope>
     </NavigatorContext.Provider>,
   );
   if (beforeRestore) act(() => beforeRestore(ref.current!));

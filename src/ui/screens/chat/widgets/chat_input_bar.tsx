@@ -26,13 +26,17 @@ import type { MessageModel } from '../../../../core/models/message_model';
 import type { ChatProvider } from '../../../../core/state/chat_provider';
 import { AppStores, StoresContext } from '../../../app_stores';
 import { useTr } from '../../../hooks/use_tr';
-import { EmojiPickerWidget, Tooltip } from '../../../lazy_screens';
+import { EmojiPickerWidget, RoundVideoRecorderModal, Tooltip, VoicePreviewRow } from '../../../lazy_screens';
 import { useOverlayClose } from '../../../navigation/use_overlay_close';
+import { useSnackBar } from '../../auth/widgets/snack_bar_scope';
 import { ACCENT } from './bubble_rules';
 import styles from './chat_input_bar.module.css';
+import { browserComposerMedia, type ComposerMediaDeps } from './composer_media';
 import type { MediaAttachmentItem } from './media_attachment_item';
+import { sendRoundVideo } from './recorded_media_sender';
 import { type FieldValue, TextEditing } from './text_editing';
 import { useLongPress } from './use_long_press';
+import { useVoiceRecording, VoiceRecordingRow } from './voice_recording_row';
 
 /** What the conversation reaches in its composer. */
 export interface ChatInputBarState {
@@ -61,6 +65,8 @@ export interface ChatInputBarProps {
   onTyping: () => void;
   /** The drafts' store; the application's chat store when absent. */
   store?: DraftStore;
+  /** Recording and sending voice messages and round videos; the browser's and the app's when absent. */
+  media?: ComposerMediaDeps;
   ref?: Ref<ChatInputBarState>;
 }
 
@@ -90,8 +96,24 @@ function useDraftStore(given: DraftStore | undefined): DraftStore {
 }
 
 /** The bar under the conversation through which the user writes, answers and edits. */
-export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref }: ChatInputBarProps) {
+export function ChatInputBar({
+  onSend,
+  onEdit,
+  onTyping,
+  store: givenStore,
+  media: givenMedia,
+  ref,
+}: ChatInputBarProps) {
   const tr = useTr();
+  const stores = useContext(StoresContext);
+  const [defaultMedia] = useState(() =>
+    givenMedia ? null : browserComposerMedia(() => stores ?? AppStores.instance),
+  );
+  const media = givenMedia ?? defaultMedia!;
+  const showSnack = useSnackBar();
+  const [roundOpen, setRoundOpen] = useState(false);
+  // The recorder's code loads at the first opening and stays for the closing animation.
+  const [roundShown, setRoundShown] = useState(false);
   const dark = useTheme().palette.mode === 'dark';
   const store = useDraftStore(givenStore);
   const [value, setValue] = useState<FieldValue>(EMPTY);
@@ -221,6 +243,24 @@ export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref 
     }
   };
 
+  const takeReply = () => {
+    const answered = reply.current;
+    if (answered !== null) cancelReply();
+    return answered;
+  };
+  const notify = (text: string, durationMs = 2000) => showSnack(text, { floating: true, durationMs });
+  const voice = useVoiceRecording({ media, takeReply, notify });
+  const openRoundVideoRecorder = () => {
+    setRoundShown(true);
+    setRoundOpen(true);
+  };
+  const onRoundVideoRecorded = (path: string, seconds: number) => {
+    const replyTo = takeReply();
+    void sendRoundVideo(media, { path, seconds, replyTo }, (text) => {
+      if (mounted.current) notify(text);
+    });
+  };
+
   const toggleInputMode = () => {
     const video = !videoMode;
     setVideoMode(video);
@@ -290,6 +330,12 @@ export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref 
   };
 
   const editMode = editingMessage !== null;
+  const voiceRow =
+    voice.state.previewPath !== null ? (
+      <VoicePreviewRow voice={voice} />
+    ) : voice.state.isRecording ? (
+      <VoiceRecordingRow voice={voice} />
+    ) : null;
   return (
     <div className={dark ? `${styles.root} ${styles.dark}` : styles.root}>
       {editingMessage && (
@@ -310,7 +356,11 @@ export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref 
           onClose={cancelReply}
         />
       )}
-      <div className={showEmoji ? styles.bar : `${styles.bar} ${styles.inset}`}>
+      {voiceRow && <div className={showEmoji ? styles.bar : `${styles.bar} ${styles.inset}`}>{voiceRow}</div>}
+      <div
+        className={showEmoji ? styles.bar : `${styles.bar} ${styles.inset}`}
+        style={voiceRow ? { display: 'none' } : undefined}
+      >
         <IconButton
           aria-label={showEmoji ? 'Клавиатура' : 'Эмодзи'}
           aria-expanded={showEmoji}
@@ -341,10 +391,20 @@ export function ChatInputBar({ onSend, onEdit, onTyping, store: givenStore, ref 
         <ActionButton
           mode={hasText || editMode ? (editMode ? 'save' : 'send') : videoMode ? 'video' : 'voice'}
           onSend={send}
+          onRecord={() => void (videoMode ? openRoundVideoRecorder() : voice.startRecording())}
           onToggleMode={toggleInputMode}
         />
       </div>
       {showEmoji && <EmojiPickerWidget onEmojiSelected={insertEmoji} onBackspace={backspace} />}
+      {roundShown && (
+        <RoundVideoRecorderModal
+          open={roundOpen}
+          onClose={() => setRoundOpen(false)}
+          onRecorded={onRoundVideoRecorded}
+          cameras={media.cameras}
+          files={media.files}
+        />
+      )}
       <Snackbar
         key={notice?.key}
         open={notice !== null}
@@ -399,10 +459,12 @@ const ROUND = {
 function ActionButton({
   mode,
   onSend,
+  onRecord,
   onToggleMode,
 }: {
   mode: ActionMode;
   onSend: () => void;
+  onRecord: () => void;
   onToggleMode: () => void;
 }) {
   const press = useLongPress(onToggleMode);
@@ -425,6 +487,7 @@ function ActionButton({
       <IconButton
         aria-label={ACTION_LABELS[mode]}
         sx={ROUND}
+        onClick={onRecord}
         {...press}
         onPointerMove={(e) => {
           press.onPointerMove(e);

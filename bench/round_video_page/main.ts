@@ -1,0 +1,65 @@
+import {
+  BrowserCameraController,
+  ROUND_AUDIO_BITS_PER_SECOND,
+  ROUND_VIDEO_BITS_PER_SECOND,
+  roundVideoFormat,
+} from '../../src/platform/browser/browser_camera';
+import { OpfsFiles } from '../../src/platform/browser/opfs_files';
+
+const files = new OpfsFiles();
+let source: MediaStream | null = null;
+
+async function stream(): Promise<MediaStream> {
+  source ??= await navigator.mediaDevices.getUserMedia({
+    video: { width: { ideal: 640 }, height: { ideal: 480 } },
+    audio: true,
+  });
+  return source;
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Bytes recorded; the same source feeds both sides, each through a clone of its own. */
+const roundBench = {
+  /** The app's recorder: its camera controller, with or without its live picture shown, the file written and removed. */
+  async subject(ms: number, shown: boolean): Promise<number> {
+    const shared = await stream();
+    const c = new BrowserCameraController(
+      { id: '', name: 'bench', lensDirection: 'front' },
+      files,
+      async () => shared.clone(),
+    );
+    await c.initialize();
+    if (shown) document.getElementById('circle')!.appendChild(c.previewView);
+    await c.startVideoRecording();
+    await wait(ms);
+    const path = await c.stopVideoRecording();
+    const size = await files.length(path);
+    await files.delete(path);
+    await c.dispose();
+    return size;
+  },
+  /** `MediaRecorder` alone on the same stream, in the same format. */
+  async baseline(ms: number): Promise<number> {
+    const s = (await stream()).clone();
+    const recorder = new MediaRecorder(s, {
+      mimeType: roundVideoFormat()!.mimeType,
+      videoBitsPerSecond: ROUND_VIDEO_BITS_PER_SECOND,
+      audioBitsPerSecond: ROUND_AUDIO_BITS_PER_SECOND,
+    });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    const stopped = new Promise((r) => {
+      recorder.onstop = r;
+    });
+    recorder.start();
+    await wait(ms);
+    recorder.stop();
+    await stopped;
+    for (const t of s.getTracks()) t.stop();
+    return new Blob(chunks).size;
+  },
+};
+
+Object.assign(globalThis, { roundBench });
+document.body.dataset.ready = 'true';

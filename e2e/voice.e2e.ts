@@ -1,0 +1,227 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { type DevServer, startDevServer } from '../devserver/server';
+import { CHROMIUM_FLAGS, findChromium, MEDIA_FLAGS } from './chromium.mjs';
+
+interface Person {
+  id: number;
+  token: string;
+  name: string;
+}
+
+interface Browser {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+let server: DevServer;
+let dataDir: string;
+let workDir: string;
+const browsers: Browser[] = [];
+let seq = 0;
+
+/** A 440 Hz tone, 16-bit mono PCM: the fake microphone's sound, so recordings hold a real signal. */
+function toneWav(seconds: number, rate = 48_000): Buffer {
+  const samples = seconds * rate;
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) {
+    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12_000), i * 2);
+  }
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0, 'latin1');
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write('WAVEfmt ', 8, 'latin1');
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate * 2, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36, 'latin1');
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'kuvo-e2e-data-'));
+  workDir = mkdtempSync(join(tmpdir(), 'kuvo-voice-'));
+  writeFileSync(join(workDir, 'tone.wav'), toneWav(10));
+  server = await startDevServer({ port: 0, dataDir, staticDir: resolve('dist'), testMode: true });
+});
+
+afterAll(async () => {
+  for (const b of browsers) await b.context.close();
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(workDir, { recursive: true, force: true });
+});
+
+/** A browser of its own; with `microphone` its fake devices are granted, without it every capture is refused. */
+async function launch(microphone: boolean): Promise<Browser> {
+  const profile = mkdtempSync(join(workDir, 'profile-'));
+  const media = microphone
+    ? [...MEDIA_FLAGS, `--use-file-for-fake-audio-capture=${join(workDir, 'tone.wav')}`]
+    : ['--use-fake-device-for-media-stream'];
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium()!,
+    headless: true,
+    args: [...CHROMIUM_FLAGS, ...media],
+    viewport: { width: 420, height: 860 },
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  const b = { context, page, errors };
+  browsers.push(b);
+  return b;
+}
+
+async function post(path: string, body: Record<string, string | number>): Promise<Record<string, unknown>> {
+  const res = await fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function person(name: string): Promise<Person> {
+  seq++;
+  const unique = `${name}${seq}`;
+  const made = await post('/test/users', {
+    first_name: unique,
+    username: `voice${seq}_${Date.now() % 100000}`,
+    email: `voice${seq}.${Date.now()}@example.com`,
+    password: 'secret-pass-1',
+  });
+  return { id: (made.user as { id: number }).id, token: made.token as string, name: unique };
+}
+
+/** Signed in as `who` on the chat list, then in the dialog with `peer`. */
+async function inDialog(page: Page, who: Person, peer: Person): Promise<void> {
+  await page.goto(server.url);
+  await page.evaluate((token) => {
+    localStorage.clear();
+    localStorage.setItem('token', token);
+    localStorage.setItem('has_completed_permission_onboarding', 'true');
+  }, who.token);
+  await page.reload();
+  await page
+    .getByRole('button', { name: new RegExp(`^${peer.name}`) })
+    .first()
+    .click();
+  await composer(page).waitFor();
+}
+
+const composer = (page: Page) => page.getByRole('textbox', { name: 'Сообщение...' });
+
+let ann: Person;
+let bob: Person;
+let a: Browser;
+let b: Browser;
+
+beforeAll(async () => {
+  [ann, bob] = [await person('Анна'), await person('Борис')];
+  await post('/test/friendships', { user_id: ann.id, friend_id: bob.id, dialog: 1 });
+  [a, b] = [await launch(true), await launch(true)];
+  await inDialog(a.page, ann, bob);
+  await inDialog(b.page, bob, ann);
+});
+
+test('a voice message of 3 seconds: recorded, listened to, sent, and played to its end on the other side', async () => {
+  const pa = a.page;
+  await pa.getByRole('button', { name: /^Записать голос/ }).click();
+  const counter = pa.getByTestId('voice-counter');
+  await expect.poll(() => counter.textContent(), { timeout: 10_000, interval: 50 }).toBe('00:03');
+  await pa.getByRole('button', { name: 'Остановить и прослушать' }).click();
+  const preview = pa.getByRole('group', { name: 'Прослушивание записи' });
+  await preview.waitFor();
+  expect(await preview.textContent()).toContain('00:03');
+  // The preview plays the recording through to its end.
+  await preview.getByRole('button', { name: 'Слушать' }).click();
+  await preview.getByRole('button', { name: 'Пауза' }).waitFor({ timeout: 5000 });
+  await preview.getByRole('button', { name: 'Слушать' }).waitFor({ timeout: 8000 });
+  await preview.getByRole('button', { name: 'Отправить' }).click();
+  await composer(pa).waitFor();
+
+  const voice = b.page.locator('[data-block="voice"]').last();
+  await voice.waitFor({ timeout: 15_000 });
+  const time = voice
+    .locator('span')
+    .filter({ hasText: /^\d\d:\d\d$/ })
+    .first();
+  await expect.poll(() => time.textContent(), { timeout: 10_000 }).toBe('00:03');
+  await voice.getByRole('button', { name: 'Воспроизвести' }).click();
+  await voice.getByRole('button', { name: 'Пауза' }).waitFor({ timeout: 10_000 });
+  const seen = new Set<string>();
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    seen.add((await time.textContent()) ?? '');
+    if ((await voice.getByRole('button', { name: 'Воспроизвести' }).count()) === 1 && seen.has('00:02'))
+      break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  // It played through its seconds, then stopped by itself and shows its length again.
+  expect(seen).toContain('00:02');
+  await voice.getByRole('button', { name: 'Воспроизвести' }).waitFor();
+  expect(await time.textContent()).toBe('00:03');
+
+  // Nothing of the recording stays on A's device.
+  const left = await pa.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const tmp = await root.getDirectoryHandle('tmp', { create: true });
+    const names: string[] = [];
+    for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.filter((n) => n.startsWith('voice_'));
+  });
+  expect(left).toEqual([]);
+  expect([...a.errors, ...b.errors]).toEqual([]);
+});
+
+test('a round video: recorded in the sheet, sent, and played in its circle on the other side', async () => {
+  const pa = a.page;
+  await pa.getByRole('button', { name: /^Записать голос/ }).click({ button: 'right' });
+  await pa.getByRole('button', { name: /^Записать кружочек/ }).click();
+  const sheet = pa.getByRole('dialog', { name: 'Видеосообщение' });
+  const record = sheet.getByRole('button', { name: 'Начать запись' });
+  await expect.poll(() => record.isEnabled(), { timeout: 10_000 }).toBe(true);
+  await record.click();
+  const timer = sheet.getByTestId('round-timer');
+  await expect.poll(() => timer.textContent(), { timeout: 10_000, interval: 50 }).toBe('00:02 / 01:00');
+  await sheet.getByRole('button', { name: 'Отправить' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  // The camera's light is out once the sheet is gone.
+  expect(await pa.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+
+  const round = b.page.getByRole('button', { name: 'Смотреть' }).last();
+  await round.waitFor({ timeout: 15_000 });
+  // A tap while the video is still being prepared starts nothing.
+  await expect.poll(() => b.page.getByLabel('Загрузка видео').count(), { timeout: 15_000 }).toBe(0);
+  await round.click();
+  await b.page.getByRole('button', { name: 'Пауза' }).last().waitFor({ timeout: 10_000 });
+  await expect
+    .poll(
+      () =>
+        b.page.evaluate(() => Math.max(...[...document.querySelectorAll('video')].map((v) => v.currentTime))),
+      {
+        timeout: 10_000,
+      },
+    )
+    .toBeGreaterThan(0.5);
+  expect([...a.errors, ...b.errors]).toEqual([]);
+});
+
+test('without the microphone permission the snack bar shows and the text row stays', async () => {
+  const c = await launch(false);
+  await inDialog(c.page, ann, bob);
+  await c.page.getByRole('button', { name: /^Записать голос/ }).click();
+  await c.page.getByText('Требуется разрешение на запись аудио').waitFor({ timeout: 5000 });
+  expect(await composer(c.page).isVisible()).toBe(true);
+  expect(await c.page.getByTestId('voice-counter').count()).toBe(0);
+  expect(c.errors).toEqual([]);
+});
