@@ -3,7 +3,15 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type HtmlTagDescriptor, normalizePath, type Plugin, transformWithOxc } from 'vite';
+import {
+  defineConfig,
+  type HtmlTagDescriptor,
+  loadEnv,
+  normalizePath,
+  type Plugin,
+  transformWithOxc,
+} from 'vite';
+import { contentSecurityPolicy } from './scripts/content_security_policy.ts';
 
 const version: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version;
 const [major = 0, minor = 0, patch = 0] = version.split('.').map((part) => Number.parseInt(part, 10) || 0);
@@ -112,8 +120,38 @@ function serviceWorker(): Plugin {
   };
 }
 
+/** The built app's page carries its Content-Security-Policy; the dev server's inline helpers stay allowed. */
+function securityPolicy(): Plugin {
+  let policy = '';
+  return {
+    name: 'kuvo-content-security-policy',
+    configResolved(config) {
+      if (config.root !== APP_ROOT) return;
+      const env = loadEnv(config.mode, config.envDir || config.root, 'VITE_');
+      const serviceHost = (env.VITE_SERVICE_HOST ?? '').trim();
+      policy = contentSecurityPolicy({
+        serviceHost,
+        formerWebHost: env.VITE_SERVICE_FORMER_HOST ?? '',
+        insecure: env.VITE_SERVICE_INSECURE === '1',
+      });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!policy || !ctx.bundle) return;
+        // First in the head, after the character set: the policy covers only what comes after it.
+        const charset = /<meta charset="UTF-8" \/>\s*/;
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replaceAll('"', '&quot;')}" />`;
+        return html
+          .replace(charset, '')
+          .replace(/<head>/, `<head>\n    <meta charset="UTF-8" />\n    ${meta}`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), databaseWarmUp(), serviceWorker()],
+  plugins: [react(), databaseWarmUp(), serviceWorker(), securityPolicy()],
   // The installed version the browser host reports.
   define: {
     __APP_VERSION__: JSON.stringify(version),

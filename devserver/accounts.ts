@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { type Db, USER_ID_BASE, type UserRow } from './db';
 
 export interface NewUser {
@@ -8,6 +8,8 @@ export interface NewUser {
   email?: string;
   phone?: string;
   password?: string;
+  /** Already hashed (`hashPasswordAsync`); wins over `password`. */
+  passwordHash?: string;
 }
 
 export function hashPassword(password: string): string {
@@ -16,12 +18,29 @@ export function hashPassword(password: string): string {
   return `scrypt$${salt.toString('hex')}$${hash.toString('hex')}`;
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
-  const [kind, saltHex, hashHex] = stored.split('$');
-  if (kind !== 'scrypt' || !saltHex || !hashHex) return false;
-  const expected = Buffer.from(hashHex, 'hex');
-  const actual = scryptSync(password, Buffer.from(saltHex, 'hex'), expected.length);
-  return timingSafeEqual(actual, expected);
+function scryptAsync(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, length, (error, key) => (error ? reject(error) : resolve(key))),
+  );
+}
+
+/** Hashing runs on the thread pool: a sign-in never holds up the other connections. */
+export async function hashPasswordAsync(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const hash = await scryptAsync(password, salt, 32);
+  return `scrypt$${salt.toString('hex')}$${hash.toString('hex')}`;
+}
+
+// Checked when there is no usable hash, so that an unknown account costs as much as a wrong password.
+const STAND_IN_HASH = hashPassword(randomBytes(12).toString('hex'));
+
+export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
+  const parts = (stored ?? '').split('$');
+  const usable = parts[0] === 'scrypt' && !!parts[1] && !!parts[2];
+  const [, saltHex, hashHex] = usable ? parts : STAND_IN_HASH.split('$');
+  const expected = Buffer.from(hashHex!, 'hex');
+  const actual = await scryptAsync(password, Buffer.from(saltHex!, 'hex'), expected.length);
+  return timingSafeEqual(actual, expected) && usable;
 }
 
 function tokenDigest(token: string): string {
@@ -48,7 +67,7 @@ export class Accounts {
         u.username ?? '',
         (u.email ?? '').toLowerCase(),
         u.phone ?? '',
-        u.password ? hashPassword(u.password) : '',
+        u.passwordHash ?? (u.password ? hashPassword(u.password) : ''),
         Date.now(),
       );
     return this.user(next.id)!;

@@ -252,3 +252,39 @@ describe('sign-in and password reset', () => {
     });
   });
 });
+
+describe('guessing passwords', () => {
+  test('after five wrong passwords the account waits, longer each time, then signs in', async () => {
+    const account = newAccount({ username: 'guessme' });
+    expect((await signUp(account)).result).toBe('auth');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const login = (password: string) => post('/json/login', { email: 'guessme', password, fcm_token: '' });
+    for (let i = 0; i < 5; i++)
+      expect((await login('wrong')).message).toBe('Неверный email/логин или пароль');
+    // Locked: even the right password waits.
+    expect((await login(account.password!)).message).toMatch(/Слишком много.*через 1 с/);
+    vi.setSystemTime(Date.now() + 1100);
+    expect((await login('wrong again')).message).toBe('Неверный email/логин или пароль');
+    expect((await login(account.password!)).message).toMatch(/через 2 с/);
+    vi.setSystemTime(Date.now() + 2100);
+    expect((await login(account.password!)).result).toBe('auth');
+    // A success clears the count.
+    expect((await login('wrong')).message).toBe('Неверный email/логин или пароль');
+  });
+
+  test('an unknown account takes as long to refuse as a wrong password', async () => {
+    const account = newAccount({ username: 'timed' });
+    expect((await signUp(account)).result).toBe('auth');
+    const median = async (login: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const start = performance.now();
+        await post('/json/login', { email: login, password: `x${i}` });
+        times.push(performance.now() - start);
+      }
+      return times.sort((a, b) => a - b)[1]!;
+    };
+    const [known, unknown] = [await median('timed'), await median('nobody_here')];
+    expect(unknown / known).toBeGreaterThan(0.5);
+  });
+});

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { hashPassword, verifyPassword } from './accounts';
+import { hashPasswordAsync, verifyPassword } from './accounts';
 import type { UserRow } from './db';
 import type { ServerContext } from './server';
 
@@ -133,9 +133,51 @@ export function maskEmail(address: string): string {
   return `${address[0]}***${address.slice(at)}`;
 }
 
+/**
+ * Failed sign-ins per account name and per address: after a few, each further try waits twice as long
+ * as the one before, up to a minute.
+ */
+export class SignInAttempts {
+  private readonly failures = new Map<string, { count: number; last: number }>();
+
+  constructor(
+    private readonly free: number,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  waitMs(key: string): number {
+    const f = this.failures.get(key);
+    if (!f || f.count < this.free) return 0;
+    const lock = Math.min(MAX_LOCK_MS, 1000 * 2 ** (f.count - this.free));
+    return Math.max(0, f.last + lock - this.now());
+  }
+
+  failed(key: string): void {
+    const f = this.failures.get(key);
+    const now = this.now();
+    // A quiet quarter of an hour forgives the earlier failures.
+    if (!f || now - f.last > FORGIVE_MS) this.failures.set(key, { count: 1, last: now });
+    else this.failures.set(key, { count: f.count + 1, last: now });
+    if (this.failures.size > MAX_TRACKED) this.failures.delete(this.failures.keys().next().value!);
+  }
+
+  succeeded(key: string): void {
+    this.failures.delete(key);
+  }
+}
+
+const MAX_LOCK_MS = 60_000;
+const FORGIVE_MS = 15 * 60_000;
+const MAX_TRACKED = 10_000;
+const FREE_TRIES_PER_NAME = 5;
+const FREE_TRIES_PER_ADDRESS = 50;
+
 export function registerAuth(ctx: ServerContext): void {
   const { app, db, accounts } = ctx;
   const codes = new AuthCodes();
+  const byName = new SignInAttempts(FREE_TRIES_PER_NAME);
+  // Many people may share one address; it is slowed down only far beyond what one person mistypes.
+  const byAddress = new SignInAttempts(FREE_TRIES_PER_ADDRESS);
   codeBooks.set(app, codes);
 
   const byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
@@ -170,14 +212,25 @@ export function registerAuth(ctx: ServerContext): void {
       return refuse(reply, error instanceof Refusal ? error.message : 'Некорректный запрос');
     });
 
-    const post = (path: string, handle: (body: Body) => Answer) =>
-      scope.post(path, async (req) => handle((req.body ?? {}) as Body));
+    const post = (path: string, handle: (body: Body, ip: string) => Answer | Promise<Answer>) =>
+      scope.post(path, async (req) => handle((req.body ?? {}) as Body, req.ip));
 
-    post('/json/login', (body) => {
+    post('/json/login', async (body, ip) => {
       const login = loginField(body);
       const given = limited(field(body, 'password'), LIMITS.password, 'Неверный email/логин или пароль');
+      const name = login.toLowerCase();
+      const wait = Math.max(byName.waitMs(name), byAddress.waitMs(ip));
+      if (wait > 0)
+        fail(`Слишком много неудачных попыток входа. Повторите через ${Math.ceil(wait / 1000)} с`);
       const user = findByLogin(login);
-      if (!user || !verifyPassword(given, user.password_hash)) fail('Неверный email/логин или пароль');
+      // An unknown account is checked against a stand-in hash: the answer takes as long either way.
+      const right = await verifyPassword(given, user?.password_hash);
+      if (!user || !right) {
+        byName.failed(name);
+        byAddress.failed(ip);
+        fail('Неверный email/логин или пароль');
+      }
+      byName.succeeded(name);
       return { result: 'auth', token: accounts.issueToken(user.id) };
     });
 
@@ -189,7 +242,7 @@ export function registerAuth(ctx: ServerContext): void {
       return { result: 'ok' };
     });
 
-    post('/json/signup', (body) => {
+    post('/json/signup', async (body) => {
       const firstName = limited(field(body, 'first_name').trim(), LIMITS.name, 'Слишком длинное имя');
       if (firstName.length < 2) fail('Имя должно содержать не менее 2 символов');
       const lastName = limited(field(body, 'last_name').trim(), LIMITS.name, 'Слишком длинная фамилия');
@@ -205,13 +258,17 @@ export function registerAuth(ctx: ServerContext): void {
       if (byUsername.get(username)) fail('Это имя пользователя уже занято');
       if (number && byPhone.get(number)) fail('Этот номер телефона уже зарегистрирован');
       checkCode('register', address, given);
+      const passwordHash = await hashPasswordAsync(secret);
+      // The address or name may have been taken while the hash was computed.
+      if (byEmail.get(address)) fail('Этот email уже зарегистрирован');
+      if (byUsername.get(username)) fail('Это имя пользователя уже занято');
       const user = accounts.createUser({
         firstName,
         lastName,
         username,
         email: address,
         phone: number,
-        password: secret,
+        passwordHash,
       });
       return { result: 'auth', token: accounts.issueToken(user.id) };
     });
@@ -224,13 +281,13 @@ export function registerAuth(ctx: ServerContext): void {
       return { result: 'ok', email_masked: maskEmail(user.email) };
     });
 
-    post('/json/reset_password', (body) => {
+    post('/json/reset_password', async (body) => {
       const user = findByLogin(loginField(body));
       const given = code(body);
       const secret = password(body);
       if (!user?.email) fail('Аккаунт не найден');
       checkCode('reset', user.email, given);
-      setPassword.run(hashPassword(secret), user.id);
+      setPassword.run(await hashPasswordAsync(secret), user.id);
       return { result: 'ok' };
     });
   });

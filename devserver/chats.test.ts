@@ -156,6 +156,62 @@ describe('history', () => {
   });
 });
 
+describe('new chats reach the lists at once', () => {
+  test('a dialog opened by "check-chat" is in both lists before its first message', async () => {
+    const [a, b] = [await person('Анна'), await person('Борис')];
+    const [ca, cb] = [await signedIn(a.token), await signedIn(b.token)];
+    await Promise.all([ca.next('add_contact'), cb.next('add_contact')]);
+    ca.send({ type: 'check-chat', chat_id: b.user.id, chat_type: 'u' });
+    const dialogId = ((await ca.next('check-chat-info')).info as Json).new_chat_id;
+    for (const [client, peer] of [
+      [cb, a],
+      [ca, b],
+    ] as const) {
+      const friends = (await client.next('add_contact')).friends as Json[];
+      expect(friends).toEqual([expect.objectContaining({ user_id: peer.user.id, chat_id: dialogId })]);
+    }
+    // Asking again about a dialog that already exists announces nothing.
+    ca.send({ type: 'check-chat', chat_id: b.user.id, chat_type: 'u' });
+    await ca.next('check-chat-info');
+    ca.send({ type: 'ping' });
+    await ca.next('pong');
+    expect(ca.received.filter((p) => p.type === 'add_contact')).toEqual([]);
+    ca.close();
+    cb.close();
+  });
+
+  test('"check-status" answers about a person found by the search, not about one who blocked the asker', async () => {
+    const [a, b, c] = [await person('А'), await person('Б'), await person('В')];
+    const [ca, cb, cc] = [await signedIn(a.token), await signedIn(b.token), await signedIn(c.token)];
+    const block = await fetch(`${server.url}/json/block_user`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${c.token}` },
+      body: new URLSearchParams({ target_id: String(a.user.id), token: c.token }).toString(),
+    });
+    expect(((await block.json()) as Json).is_blocked).toBe(true);
+    ca.send({ type: 'check-status', user_id: b.user.id });
+    expect(await ca.next('status')).toMatchObject({ user_id: b.user.id, online: true });
+    ca.send({ type: 'check-status', user_id: c.user.id });
+    ca.send({ type: 'ping' });
+    await ca.next('pong');
+    expect(ca.received.filter((p) => p.type === 'status')).toEqual([]);
+    for (const x of [ca, cb, cc]) x.close();
+  });
+
+  test.each([
+    ['group', 'g', 'groups'],
+    ['channel', 'c', 'channels'],
+  ])("joining a %s puts it in the joiner's list", async (_name, kind, key) => {
+    const [owner, joiner] = [await person('О'), await person('П')];
+    const g = await post('/test/groups', { kind, name: 'Открытая', owner_id: owner.user.id });
+    const client = await signedIn(joiner.token);
+    expect((await client.next('add_contact'))[key]).toEqual([]);
+    client.send({ type: 'join-chat', chat_type: kind, chat_id: g.id as number });
+    expect((await client.next('add_contact'))[key]).toEqual([expect.objectContaining({ id: g.id })]);
+    client.close();
+  });
+});
+
 describe('membership', () => {
   test.each([
     ['a group', 'g', /Access denied.*Group/],

@@ -1,8 +1,10 @@
+import { isBlocked } from './blocks';
 import { CallRelay } from './calls';
 import { type Db, DIALOG_ID_BASE, type UserRow } from './db';
 import type { Client, Hub, Packet } from './hub';
 import { intOf, MessageSocket, Messages, text } from './messages';
 import type { ServerContext } from './server';
+import { withStatementCache } from './statements';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS friendships (
@@ -73,7 +75,10 @@ CREATE TABLE IF NOT EXISTS room_reads (
 const PAGE_SIZE = 30;
 const MAX_PAGE = 100;
 const MAX_CURSORS = 50;
-const MAX_DELTA_MESSAGES = 2000;
+// One answer stays small whatever the cursors ask: a room far behind catches up over the next syncs
+// and its newest page comes with the chat when it opens.
+const MAX_DELTA_MESSAGES = 100;
+const MAX_DELTA_TOTAL = 500;
 const MAX_DELETED_IDS = 1000;
 const MAX_SEED = 10_000;
 const ROOM_SHAPE = /^([ugc])(\d{1,15})$/;
@@ -124,7 +129,10 @@ export type RoomAccess =
 
 /** Contacts, dialogs, groups, channels and their messages. */
 export class Chats {
-  constructor(private readonly db: Db) {
+  private readonly db: Db;
+
+  constructor(db: Db) {
+    this.db = withStatementCache(db);
     db.exec(SCHEMA);
   }
 
@@ -232,6 +240,10 @@ export class Chats {
       this.db.prepare('DELETE FROM dialog_hidden WHERE dialog_id = ? AND user_id = ?').run(dialogId, userId)
         .changes > 0
     );
+  }
+
+  hasBlocked(userId: number, targetId: number): boolean {
+    return isBlocked(this.db, userId, targetId);
   }
 
   isMember(groupId: number, userId: number): boolean {
@@ -560,13 +572,15 @@ class ChatSocket {
     if (cursors === null || typeof cursors !== 'object' || Array.isArray(cursors)) return;
     const me = this.me(client);
     const deltas: Packet = {};
+    let budget = MAX_DELTA_TOTAL;
     for (const [key, value] of Object.entries(cursors).slice(0, MAX_CURSORS)) {
       const access = this.chats.access(me, key);
       if (!access.ok || !access.room) continue;
       const cursor = intOf(value);
       const messages = this.chats
-        .after(access.room, cursor, MAX_DELTA_MESSAGES)
+        .after(access.room, cursor, Math.min(MAX_DELTA_MESSAGES, budget))
         .map((m) => this.messages.json(m, me));
+      budget -= messages.length;
       const deletedIds = cursor > 0 ? this.chats.deletedIds(access.room, 1, cursor) : [];
       if (messages.length > 0 || deletedIds.length > 0) deltas[key] = { messages, deleted_ids: deletedIds };
     }
@@ -578,9 +592,12 @@ class ChatSocket {
     const asked = intOf(p.chat_id);
     const access = this.chats.access(me, `u${asked}`);
     const answer: Packet = { type: 'check-chat-info', chat_id: asked, info: { new_chat_id: 0, id: asked } };
+    let announce: number[] = [];
     if (access.ok && access.kind === 'u') {
       const dialog = access.dialog ?? this.chats.openDialog(me, access.peerId);
-      this.chats.setDialogHidden(dialog.id, me, false);
+      const unhidden = this.chats.unhideDialog(dialog.id, me);
+      // Both people's lists gain the chat the moment it exists, not at its first message.
+      announce = !access.dialog ? [me, access.peerId] : unhidden ? [me] : [];
       const peer = this.chats.user(access.peerId);
       answer.info = {
         new_chat_id: dialog.id,
@@ -592,11 +609,15 @@ class ChatSocket {
       };
     }
     client.send(answer);
+    for (const userId of announce) this.resendContactList(userId);
   }
 
   private checkStatus(client: Client, p: Packet): void {
     const userId = intOf(p.user_id);
-    if (userId < 1 || !this.chats.isContact(this.me(client), userId)) return;
+    const me = this.me(client);
+    // Anyone the search finds may be asked about, so that a chat opened from it shows who is there;
+    // only someone who blocked the asker stays unknown.
+    if (userId < 1 || userId === me || this.chats.hasBlocked(userId, me)) return;
     const user = this.chats.user(userId);
     if (user) client.send(this.statusPacket(user, this.hub.isOnline(userId)));
   }
@@ -605,7 +626,10 @@ class ChatSocket {
     const kind = text(p.chat_type);
     const group = this.chats.group(intOf(p.chat_id));
     if ((kind !== 'g' && kind !== 'c') || !group || group.kind !== kind) return;
-    this.chats.addMember(group.id, this.me(client));
+    const me = this.me(client);
+    if (this.chats.isMember(group.id, me)) return;
+    this.chats.addMember(group.id, me);
+    this.resendContactList(me);
   }
 
   private leaveChat(client: Client, p: Packet): void {

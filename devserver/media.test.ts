@@ -223,6 +223,8 @@ describe('direct chat media upload', () => {
     expect(part.headers.get('content-range')).toBe('bytes 1000-1999/4000');
     expect(part.bytes).toEqual(bytes.subarray(1000, 2000));
     expect(part.headers.get('x-content-type-options')).toBe('nosniff');
+    const beyond = await fetchBytes(String(answer.video_url), { Range: 'bytes=5000-6000' });
+    expect(beyond.status).toBe(416);
   });
 });
 

@@ -75,6 +75,13 @@ export function registerMedia(ctx: ServerContext): void {
       },
     });
     scope.setErrorHandler((error, _req, reply) => {
+      // A file asked for beyond its end is a range the HTTP client must hear about, not a refusal.
+      if (
+        (error as { status?: number; statusCode?: number }).statusCode === 416 ||
+        (error as { status?: number }).status === 416
+      ) {
+        return reply.code(416).send('');
+      }
       ctx.app.log.warn(error);
       return reply.code(200).send(refusal('Некорректный запрос'));
     });

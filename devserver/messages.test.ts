@@ -365,6 +365,47 @@ describe('events reach the members only', () => {
     expect((await ca.next('read')).message_id).toBe(received[2]!.id);
   });
 
+  test('history, delta and the live message carry the read mark of each viewer', async () => {
+    const [a, b] = [await person('А'), await person('Б')];
+    const room = await dialog(a, b);
+    const [ca, cb] = [await connect(a, room), await connect(b, room)];
+    for (const t of ['1', '2', '3']) ca.send(textMessage(room, t, `-r${t}`));
+    const live = [await cb.next('message'), await cb.next('message'), await cb.next('message')];
+    expect(live.map((m) => m.is_read)).toEqual([0, 0, 0]);
+    cb.send({ type: 'read', chat_id: Number(room.slice(1)), message_id: live[1]!.id });
+    await ca.next('read');
+    const read = (list: Json[]) => list.map((m) => [m.content, m.is_read]);
+    const marks = [
+      ['1', 1],
+      ['2', 1],
+      ['3', 0],
+    ];
+    expect(read(await history(ca, room))).toEqual(marks);
+    expect(read(await history(cb, room))).toEqual(marks);
+    ca.send({ type: 'sync-delta', cursors: { [room]: 0 } });
+    const delta = ((await ca.next('sync-delta-response')).deltas as Record<string, Json>)[room]!;
+    expect(read(delta.messages as Json[])).toEqual(marks);
+  });
+
+  test("a blocked person's messages are refused and never reach the one who blocked them", async () => {
+    const [a, b] = [await person('А'), await person('Б')];
+    const room = await dialog(a, b);
+    const [ca, cb] = [await connect(a, room), await connect(b, room)];
+    const block = await fetch(`${server.url}/json/block_user`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${a.token}` },
+      body: new URLSearchParams({ target_id: String(b.id), token: a.token }).toString(),
+    });
+    expect(await block.json()).toMatchObject({ is_blocked: true });
+    cb.send(textMessage(room, 'ты меня слышишь?', '-b1'));
+    expect((await cb.next('error')).message).toMatch(/refused/);
+    expect((await drained(ca)).filter((p) => p.type === 'message')).toEqual([]);
+    expect(await history(ca, room)).toEqual([]);
+    // The one who blocked still writes; only the blocked side is refused.
+    ca.send(textMessage(room, 'нет', '-b2'));
+    expect((await ca.next('message')).content).toBe('нет');
+  });
+
   test('link previews come from the local table only', async () => {
     const [a, b] = [await person('А'), await person('Б')];
     const room = await dialog(a, b);

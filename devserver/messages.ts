@@ -1,6 +1,8 @@
+import { BLOCKED_REFUSAL } from './blocks';
 import type { Chats, MessageRow, RoomAccess } from './chats';
 import type { Db, UserRow } from './db';
 import type { Client, Hub, Packet } from './hub';
+import { withStatementCache } from './statements';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS reactions (
@@ -142,10 +144,13 @@ type NewMessage = Omit<MessageRow, 'id' | 'room' | 'user_id' | 'time' | 'edited'
 
 /** Stored messages beyond the chat list: sending, edits, deletions, reactions and pins. */
 export class Messages {
+  private readonly db: Db;
+
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly chats: Chats,
   ) {
+    this.db = withStatementCache(db);
     db.exec(SCHEMA);
   }
 
@@ -263,12 +268,30 @@ export class Messages {
     }
   }
 
-  /** The per-viewer part of a message: the counts, the viewer's own reaction and the link preview. */
+  /**
+   * Whether the message counts as read for this viewer: an own message once someone else in the room has
+   * read up to it, another's once the viewer has.
+   */
+  isReadFor(m: MessageRow, viewerId: number): boolean {
+    const row =
+      m.user_id === viewerId
+        ? this.db
+            .prepare('SELECT MAX(last_read_id) AS upTo FROM room_reads WHERE room = ? AND user_id <> ?')
+            .get(m.room, viewerId)
+        : this.db
+            .prepare('SELECT last_read_id AS upTo FROM room_reads WHERE room = ? AND user_id = ?')
+            .get(m.room, viewerId);
+    const upTo = (row as { upTo: number | null } | undefined)?.upTo ?? 0;
+    return upTo >= m.id;
+  }
+
+  /** The per-viewer part of a message: the counts, the own reaction, the read mark and the link preview. */
   extrasFor(m: MessageRow, viewerId: number, withPreview = true): Packet {
     const extra: Packet = {
       ...this.fileNameOf(m),
       reactions: this.reactionsOf(m.id),
       my_reaction: this.reactionOf(m.id, viewerId),
+      is_read: this.isReadFor(m, viewerId) ? 1 : 0,
     };
     const preview = withPreview ? linkPreviewFor(m.content_type === 'text' ? m.content : m.caption) : null;
     return preview ? Object.assign(extra, previewJson(preview)) : extra;
@@ -325,6 +348,10 @@ export class MessageSocket {
     }
     if (access.kind === 'c' && !this.isAdmin(access, user.id)) {
       refuse(client, 'Only the channel admins can post here');
+      return;
+    }
+    if (access.kind === 'u' && this.chats.hasBlocked(access.peerId, user.id)) {
+      refuse(client, BLOCKED_REFUSAL);
       return;
     }
     const input = this.readNewMessage(p, access);
@@ -442,7 +469,12 @@ export class MessageSocket {
 
   /** The sender's connections get the echo with its temporary id; the other members get the message. */
   private deliver(user: UserRow, m: MessageRow, asked: string): void {
-    const json = messageJson(m, user, { ...this.messages.fileNameOf(m), reactions: {}, my_reaction: null });
+    const json = messageJson(m, user, {
+      ...this.messages.fileNameOf(m),
+      reactions: {},
+      my_reaction: null,
+      is_read: 0,
+    });
     for (const member of this.chats.membersOf(m.room)) {
       const packet = member === user.id ? { ...json, ...echoFields(m, asked) } : json;
       this.hub.sendToUser(member, { type: 'message', ...packet });

@@ -1,5 +1,6 @@
 import type { RawData } from 'ws';
 import { userJson } from './accounts';
+import { FloodGuard } from './flood_guard';
 import { Client, type Packet } from './hub';
 import { placeJsonOf } from './profiles';
 import type { ServerContext } from './server';
@@ -50,6 +51,29 @@ export function registerSocket(ctx: ServerContext): void {
     if (typeof p.room_id === 'string') client.room = p.room_id;
   });
 
+  const run = (client: Client, packet: Packet, type: string): void => {
+    // Everything but the keep-alive and the login needs an authenticated connection. Such packets are
+    // dropped, not answered with "auth-error": a client may send in the gap before its login is answered,
+    // and "auth-error" signs it out.
+    if (type !== 'ping' && type !== 'login' && !client.user) return;
+    const handler = hub.handler(type);
+    if (!handler) return;
+    try {
+      handler(client, packet);
+    } catch (e) {
+      app.log.error(e);
+      client.send({ type: 'error', message: 'Server error' });
+    }
+  };
+  const guard = new FloodGuard<Client>(run, {
+    onExcess(client, reason, type) {
+      app.log.warn(
+        `[ws] user ${client.user?.id ?? 0}: ${reason === 'queue' ? 'queue full' : 'rate limit'}, "${type}" dropped`,
+      );
+      if (reason === 'rate') client.send({ type: 'error', message: `Too many requests: ${type}` });
+    },
+  });
+
   app.register(async (scope) => {
     scope.get('/ws', { websocket: true }, (socket) => {
       const client = new Client(socket);
@@ -60,21 +84,10 @@ export function registerSocket(ctx: ServerContext): void {
           client.send({ type: 'error', message: 'Malformed frame' });
           return;
         }
-        const type = typeof packet.type === 'string' ? packet.type : '';
-        // Everything but the keep-alive and the login needs an authenticated connection. Such packets are
-        // dropped, not answered with "auth-error": a client may send in the gap before its login is answered,
-        // and "auth-error" signs it out.
-        if (type !== 'ping' && type !== 'login' && !client.user) return;
-        const handler = hub.handler(type);
-        if (!handler) return;
-        try {
-          handler(client, packet);
-        } catch (e) {
-          app.log.error(e);
-          client.send({ type: 'error', message: 'Server error' });
-        }
+        guard.offer(client, packet, typeof packet.type === 'string' ? packet.type : '');
       });
       socket.on('close', () => {
+        guard.forget(client);
         hub.clients.delete(client);
         const user = client.user;
         if (user && !hub.isOnline(user.id)) {

@@ -65,12 +65,12 @@ export class AppStores {
     this._chat = chat;
     const auth = this.auth;
     let signedIn = auth.isAuthenticated;
-    chat.updateCurrentUserId(auth.user?.id ?? 0);
+    chat.updateCurrentUserId(auth.userId);
     auth.addListener(() => {
       // One account's chats, messages and drafts never show to the next.
       if (signedIn && !auth.isAuthenticated) chat.resetForSignOut();
       signedIn = auth.isAuthenticated;
-      chat.updateCurrentUserId(auth.user?.id ?? 0);
+      chat.updateCurrentUserId(auth.userId);
     });
     return chat;
   }

@@ -209,6 +209,37 @@ describe('socket packets', () => {
     expect(notified).toHaveLength(1);
   });
 
+  test.each([
+    ['no id', { first_name: 'Ада' }],
+    ['id 0', { id: 0 }],
+    ['a negative id', { id: -4 }],
+    ['a junk id', { id: 'abc' }],
+    ['an id that is an object', { id: { n: 1 } }],
+  ])('"auth-user" whose user has %s is not the signed-in user', (_name, user) => {
+    const { auth, socket, notified } = setup({ stored: { token: 't' } });
+    socket.deliver({ type: 'auth-user', user: { id: 1005, first_name: 'Ада' } });
+    notified.length = 0;
+    socket.deliver({ type: 'auth-user', user });
+    expect(auth.user?.id).toBe(1005);
+    expect(auth.userId).toBe(1005);
+    expect(notified).toEqual([]);
+  });
+
+  test('the user id outlives a reload of the session and goes with the sign-out', async () => {
+    const first = setup({ stored: { token: 't' } });
+    expect(first.auth.userId).toBe(0);
+    first.socket.deliver({ type: 'auth-user', user: { id: 1005 } });
+    // A reload without the service: no "auth-user" yet, the stored session still knows whose it is.
+    const reloaded = setup({
+      stored: { token: 't', session_user_id: first.prefs.getString('session_user_id')! },
+    });
+    expect(reloaded.auth.user).toBeNull();
+    expect(reloaded.auth.userId).toBe(1005);
+    await reloaded.auth.logout();
+    expect(reloaded.auth.userId).toBe(0);
+    expect(reloaded.prefs.containsKey('session_user_id')).toBe(false);
+  });
+
   test('"auth-user" with a "user" that is not an object throws to the dispatcher', () => {
     const { auth, socket } = setup({ stored: { token: 't' } });
     expect(() => socket.deliver({ type: 'auth-user', user: 'x' })).toThrow(TypeError);

@@ -21,6 +21,9 @@ export type AccountApi = Pick<
 export type SessionCache = () => { clearAll(): Promise<unknown> } | null;
 
 const TOKEN_KEY = 'token';
+// The signed-in user's id, kept with the token: offline, before any "auth-user", it still names whose
+// unsent messages are whose.
+const USER_ID_KEY = 'session_user_id';
 const FCM_TOKEN_KEY = 'fcm_token';
 const LOGIN_FAILED = 'Неверный логин или пароль';
 const SIGNUP_FAILED = 'Ошибка при регистрации';
@@ -63,6 +66,14 @@ export class AuthProvider extends ChangeNotifier {
     return !!this.token;
   }
 
+  /** The signed-in user's id: from the profile, else as the stored session last knew it; 0 when none. */
+  get userId(): number {
+    if (this.user) return this.user.id;
+    if (!this.token) return 0;
+    const stored = Number(this.prefs.getString(USER_ID_KEY) ?? '');
+    return Number.isSafeInteger(stored) && stored >= 1 ? stored : 0;
+  }
+
   private async _init(): Promise<void> {
     this.token = this.prefs.getString(TOKEN_KEY);
     const fcmToken = this.prefs.getString(FCM_TOKEN_KEY);
@@ -81,7 +92,14 @@ export class AuthProvider extends ChangeNotifier {
     const user = asMap(value);
     // The socket's dispatch logs this and skips the frame's later handlers.
     if (!user) throw new TypeError('"user" of auth-user is not an object');
-    this.user = UserModel.fromJson(user);
+    const model = UserModel.fromJson(user);
+    // A profile without an id would make every later send anonymous; the session keeps what it had.
+    if (model.id < 1) {
+      log('[AuthProvider] ⚠️ "auth-user" without a valid user id ignored');
+      return;
+    }
+    this.user = model;
+    this.prefs.setString(USER_ID_KEY, String(model.id));
     this.notifyListeners();
   }
 
@@ -109,6 +127,7 @@ export class AuthProvider extends ChangeNotifier {
     this.token = null;
     this.user = null;
     this.prefs.remove(TOKEN_KEY);
+    this.prefs.remove(USER_ID_KEY);
     clearChatListSnapshot(this.prefs);
     this.socket.disconnect();
     // Packets queued under this account must not go out under the next one.
@@ -135,6 +154,7 @@ export class AuthProvider extends ChangeNotifier {
     }
     this.token = token;
     this.prefs.setString(TOKEN_KEY, token);
+    this.prefs.remove(USER_ID_KEY);
     this.socket.connect(token);
     this.notifyListeners();
     return true;

@@ -420,10 +420,16 @@ describe('incoming messages', () => {
       { g4: 1 },
     ],
     [
-      'the echo of an own forward into another chat counts too',
+      'the echo of an own message into another chat (a forward, a re-send) is never unread',
       wire(11, 'g4', { user_id: ME }),
       ['g4', 'g3', 'g5'],
-      { g4: 1 },
+      {},
+    ],
+    [
+      'the echo of an own re-send with its temporary id is never unread either',
+      wire(11, 'g4', { user_id: ME, temp_id: '-77' }),
+      ['g4', 'g3', 'g5'],
+      {},
     ],
     ['the open chat: no unread count', wire(11, 'g3'), ['g3', 'g5', 'g4'], {}],
     ['a room without a row changes no row', wire(11, 'g9'), ['g3', 'g5', 'g4'], {}],

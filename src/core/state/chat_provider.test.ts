@@ -335,6 +335,23 @@ describe('drafts, join, leave, rename, membership', () => {
     expect(t.notifications() - n0).toBe(2);
   });
 
+  test('joining the open group clears its refusal and asks for the room and its history again', async () => {
+    const t = await setup({ cachedChats: [group(3)] });
+    const g = channel(9);
+    await t.store.openChat(g);
+    t.deliver({ type: 'error', message: 'Access denied: Channel is available to members only' });
+    expect(t.store.accessError).toBe('Доступ к каналу ограничен');
+    const before = t.sent().length;
+    await t.store.joinChat(g);
+    expect(t.store.accessError).toBeNull();
+    expect(t.sent().slice(before)).toEqual([
+      { type: 'join-chat', chat_type: 'c', chat_id: 9 },
+      { type: 'switch-room', room_id: 'c9' },
+      { type: 'load-message', room: 'c9', limit: 30, history: true },
+      { type: 'refresh-contacts' },
+    ]);
+  });
+
   test('join adds a chat once, marks membership and refreshes; leave removes list, open chat and cache', async () => {
     const t = await setup({ cachedChats: [group(3)], cachedMessages: [message(1, 'g3')] });
     const listed = new ChatModel({ ...group(3) });

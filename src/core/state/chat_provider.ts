@@ -424,6 +424,11 @@ export class ChatProvider extends ChangeNotifier {
       return false;
     chat.isMember = true;
     if (!this.chats.some((c) => c.roomId === chat.roomId)) this.chats.unshift(chat);
+    // A member now: the refusal goes, and the room and its history are asked for again.
+    if (this.activeChat?.roomId === chat.roomId) {
+      this.accessError = null;
+      this.requestCurrentPage(chat.roomId);
+    }
     this.notifyListeners();
     this.refreshContacts();
     return true;
@@ -1475,7 +1480,8 @@ export class ChatProvider extends ChangeNotifier {
     if (!row) return;
     setPreview(row, message);
     row.lastActivity = message.createdAt.getTime();
-    if (!isOpen) row.unreadCount += 1;
+    // What one wrote oneself, from this device or another, is never unread.
+    if (!isOpen && !message.isMine) row.unreadCount += 1;
     const peer = row.chatType === 'u' ? peerIdOf(row) : 0;
     if (peer > 0 && this.dropOtherRowsOf(row, peer)) at = this.chats.indexOf(row);
     if (at > 0) {

@@ -26,6 +26,7 @@ import { useNotifier } from '../../hooks/use_notifier';
 import { useTr } from '../../hooks/use_tr';
 import { ImageViewerScreen } from '../../lazy_screens';
 import { useNavigator, useRoute } from '../../navigation/navigation_context';
+import { useOverlayClose } from '../../navigation/use_overlay_close';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { useSnackBar } from '../auth/widgets/snack_bar_scope';
 import { useMounted } from '../auth/widgets/use_mounted';
@@ -106,6 +107,8 @@ export function ChatDetailsScreen({ chat, isEmbedded = false, onClose }: ChatDet
   const [membersExpanded, setMembersExpanded] = useState(false);
   const [isMember, setMember] = useState(() => stores.chat.isMemberOfChat(chat));
   const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
+  // The shared-media page is a page of its own to the back button and to Escape.
+  useOverlayClose(selectedCategory !== null, () => setSelectedCategory(null));
   const [dialogMember, setDialogMember] = useState<JsonMap | null>(null);
   const [moderating, setModerating] = useState(false);
 

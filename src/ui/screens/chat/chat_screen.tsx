@@ -18,6 +18,7 @@ import {
 } from '../../lazy_screens';
 import { useNavigator, useRoute } from '../../navigation/navigation_context';
 import type { NavigatorState, RouteEntry } from '../../navigation/navigator_state';
+import { useOverlayClose } from '../../navigation/use_overlay_close';
 import { MorvaneDoodlePattern } from '../../widgets/morvane_doodle_pattern';
 import { useSnackBar } from '../auth/widgets/snack_bar_scope';
 import { useMounted } from '../auth/widgets/use_mounted';
@@ -119,7 +120,7 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
     const answer = await ApiService.getGroupMembers(target.roomId, auth.token ?? '');
     if (!mounted.current) return;
     const owner = asIntTextOrNull(answer.owner_id) ?? 0;
-    const me = auth.user?.id ?? 0;
+    const me = auth.userId;
     target.isMember =
       answer.is_member === true ||
       (owner > 0 && owner === me) ||
@@ -218,6 +219,8 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
     setMatches([]);
     setCurrentMatch(-1);
   };
+  useOverlayClose(isSearching, () => closeSearch());
+
   const onSearchClose = () => {
     if (query !== '') performSearch('');
     else closeSearch();
@@ -315,7 +318,8 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
 
   let area: ReactNode;
   if (openHere && store.accessError !== null && !oneToOne) {
-    area = <AccessCard text={store.accessError} onBack={leave} />;
+    // Beside the list there is no page to leave: the chat itself closes.
+    area = <AccessCard text={store.accessError} onBack={isEmbedded ? () => store.closeChat() : leave} />;
   } else if (!openHere || store.isLoading) {
     area = (
       <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>

@@ -1,4 +1,5 @@
 import {
+  ArrowBack,
   BatteryChargingFull,
   CheckCircle,
   Mic,
@@ -8,7 +9,7 @@ import {
   Shield,
   Videocam,
 } from '@mui/icons-material';
-import { Box, Button, CircularProgress, Paper, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, Paper, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { log } from '../../../core/log';
 import {
@@ -68,12 +69,15 @@ function errorText(e: unknown): string {
 
 interface PermissionsOnboardingScreenProps {
   onComplete: () => void;
+  /** Opened from the settings: the way back to them, without asking for anything. */
+  onBack?: () => void;
   service?: PermissionService;
 }
 
 /** Explains the runtime permissions and asks for all of them at once; finishing or skipping stores "done". */
 export function PermissionsOnboardingScreen({
   onComplete,
+  onBack,
   service = PermissionService.instance,
 }: PermissionsOnboardingScreenProps) {
   const mounted = useMounted();
@@ -119,7 +123,14 @@ export function PermissionsOnboardingScreen({
       component="main"
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 3, pt: 5, pb: 2 }}>
+      {onBack && (
+        <Box sx={{ px: 0.5, pt: 0.5 }}>
+          <IconButton aria-label="Назад" onClick={onBack}>
+            <ArrowBack />
+          </IconButton>
+        </Box>
+      )}
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 3, pt: onBack ? 1 : 5, pb: 2 }}>
         <Box sx={{ maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Box
             sx={{

@@ -58,7 +58,11 @@ export function AppSettingsSections({ updates, permissionService }: AppSettingsS
 
   const openPermissions = () => {
     const entry = navigator.push(() => (
-      <PermissionsOnboardingScreen service={permissionService} onComplete={() => navigator.remove(entry)} />
+      <PermissionsOnboardingScreen
+        service={permissionService}
+        onComplete={() => navigator.remove(entry)}
+        onBack={() => navigator.remove(entry)}
+      />
     ));
   };
 

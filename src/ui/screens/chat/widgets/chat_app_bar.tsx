@@ -5,7 +5,11 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Search from '@mui/icons-material/Search';
 import Videocam from '@mui/icons-material/Videocam';
 import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
+import { WebSocketService } from '../../../../core/api/websocket_service';
+import type { ValueNotifier } from '../../../../core/change_notifier';
 import { ChatModel } from '../../../../core/models/chat_model';
+import { useValue } from '../../../hooks/use_notifier';
+import { useTr } from '../../../hooks/use_tr';
 import { UserAvatar } from '../../../widgets/user_avatar';
 import { ACCENT } from './bubble_rules';
 
@@ -21,6 +25,8 @@ interface ChatAppBarProps {
   onOpenDetails: () => void;
   onSearch: () => void;
   onCall: (isVideo: boolean) => void;
+  /** Whether the socket is connected; the app's own socket unless given. */
+  connection?: ValueNotifier<boolean>;
 }
 
 /** The conversation's title bar: who it is with, their status, and its actions. */
@@ -28,8 +34,15 @@ export function ChatAppBar(p: ChatAppBarProps) {
   const { chat } = p;
   const typing = p.typingName !== null && p.typingName !== '';
   const oneToOne = chat.chatType === 'u';
-  const status = ChatModel.formatStatus(p.typingName, chat.chatType, chat.isOnline, chat.lastSeen);
-  const lit = typing || (oneToOne && chat.isOnline);
+  const tr = useTr();
+  // Without a connection nobody's presence is known: the peer is not shown as live.
+  const connected = useValue(p.connection ?? WebSocketService.instance.isConnectedNotifier);
+  const online = connected && chat.isOnline;
+  const status =
+    oneToOne && !connected
+      ? tr('connecting')
+      : ChatModel.formatStatus(p.typingName, chat.chatType, online, chat.lastSeen);
+  const lit = typing || (oneToOne && online);
   return (
     <AppBar position="static" elevation={0} color="inherit" sx={{ borderBottom: 1, borderColor: 'divider' }}>
       <Toolbar sx={{ gap: 0.5, px: p.isEmbedded ? 1.5 : 0.25, minHeight: 56 }}>
@@ -48,7 +61,7 @@ export function ChatAppBar(p: ChatAppBarProps) {
             photoUrl={chat.photo}
             id={chat.peerUserId ?? chat.id}
             radius={20}
-            isOnline={chat.isOnline}
+            isOnline={online}
             showOnlineIndicator={oneToOne}
           />
           <Box sx={{ minWidth: 0, textAlign: 'left' }}>

@@ -27,7 +27,7 @@ import type { ChatProvider } from '../../../../core/state/chat_provider';
 import { AppStores, StoresContext } from '../../../app_stores';
 import { useTr } from '../../../hooks/use_tr';
 import { EmojiPickerWidget, RoundVideoRecorderModal, Tooltip, VoicePreviewRow } from '../../../lazy_screens';
-import { useBackClose } from '../../../navigation/navigation_context';
+import { useOverlayClose } from '../../../navigation/use_overlay_close';
 import { useSnackBar } from '../../auth/widgets/snack_bar_scope';
 import { ACCENT } from './bubble_rules';
 import styles from './chat_input_bar.module.css';
@@ -291,7 +291,7 @@ export function ChatInputBar({
   }));
 
   // The back button closes the panel first; the screen stays.
-  useBackClose(showEmoji, closeEmoji);
+  useOverlayClose(showEmoji, closeEmoji);
 
   useLayoutEffect(() => {
     const wanted = pendingSelection.current;
@@ -474,16 +474,32 @@ function ActionButton({
   onToggleMode: () => void;
 }) {
   const press = useLongPress(onToggleMode);
+  // The voice button takes the send button's place under a resting pointer: its hint waits until the
+  // pointer moves over it, rather than popping up after every send.
+  const [pointerMoved, setPointerMoved] = useState(false);
   if (mode === 'send' || mode === 'save') {
+    const send = () => {
+      setPointerMoved(false);
+      onSend();
+    };
     return (
-      <IconButton aria-label={ACTION_LABELS[mode]} onClick={onSend} sx={ROUND}>
+      <IconButton aria-label={ACTION_LABELS[mode]} onClick={send} sx={ROUND}>
         {mode === 'save' ? <Check /> : <Send />}
       </IconButton>
     );
   }
   return (
-    <Tooltip title={ACTION_LABELS[mode]}>
-      <IconButton aria-label={ACTION_LABELS[mode]} sx={ROUND} onClick={onRecord} {...press}>
+    <Tooltip title={ACTION_LABELS[mode]} disableHoverListener={!pointerMoved} disableFocusListener>
+      <IconButton
+        aria-label={ACTION_LABELS[mode]}
+        sx={ROUND}
+        onClick={onRecord}
+        {...press}
+        onPointerMove={(e) => {
+          press.onPointerMove(e);
+          if (!pointerMoved) setPointerMoved(true);
+        }}
+      >
         <Zoom in key={mode} timeout={200}>
           {mode === 'video' ? <Videocam /> : <Mic />}
         </Zoom>

@@ -8,6 +8,7 @@ import Shortcut from '@mui/icons-material/Shortcut';
 import { Box, ButtonBase, Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { type ReactNode, useRef } from 'react';
+import { flushSync } from 'react-dom';
 import type { MessageModel } from '../../../../core/models/message_model';
 import { BrowserClipboard } from '../../../../platform/browser/browser_clipboard';
 import type { Clipboard } from '../../../../platform/clipboard';
@@ -41,6 +42,11 @@ export function canEditMessage(m: MessageModel): boolean {
   return m.isMine && !withFile;
 }
 
+/** Only the author's messages can be deleted: the service refuses a deletion by anyone else. */
+export function canDeleteMessage(m: MessageModel): boolean {
+  return m.isMine;
+}
+
 /** The text a copy puts on the clipboard: the message's text, else its file address. */
 export function copyTextOf(m: MessageModel): string {
   return m.message !== '' ? m.message : (m.fileUrl ?? '');
@@ -54,9 +60,27 @@ export function MessageActionSheet(props: MessageActionSheetProps) {
   const last = useRef<MessageModel | null>(null);
   if (props.message) last.current = props.message;
   const message = props.message ?? last.current;
-  // Each entry closes the sheet first, so its action runs with the sheet already gone.
-  const choose = (action: () => void) => () => {
+  // A chosen entry takes the focus where its action goes (the composer, a dialog); only a dismissal
+  // returns it to the message. The sheet's own return of the focus cannot tell the two apart.
+  const opener = useRef<HTMLElement | null>(null);
+  const wasOpen = useRef(false);
+  if (props.message !== null && !wasOpen.current && typeof document !== 'undefined') {
+    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  }
+  wasOpen.current = props.message !== null;
+  // The press that opened the sheet ends on its backdrop; only a press begun there closes it.
+  const pressOnBackdrop = useRef(false);
+  const dismiss = (_event: unknown, reason?: string) => {
+    if (reason === 'backdropClick' && !pressOnBackdrop.current) return;
+    pressOnBackdrop.current = false;
+    const back = opener.current;
     onClose();
+    if (back) setTimeout(() => back.isConnected && back.focus(), 0);
+  };
+  // Each entry closes the sheet first, so its action runs with the sheet already gone: its focus trap
+  // would pull back a focus the action moves elsewhere.
+  const choose = (action: () => void) => () => {
+    flushSync(onClose);
     action();
   };
   const copy = () => {
@@ -72,8 +96,16 @@ export function MessageActionSheet(props: MessageActionSheetProps) {
     <Drawer
       anchor="bottom"
       open={props.message !== null}
-      onClose={onClose}
-      slotProps={{ paper: { sx: { bgcolor: 'transparent', boxShadow: 'none', alignItems: 'center' } } }}
+      onClose={dismiss}
+      disableRestoreFocus
+      slotProps={{
+        paper: { sx: { bgcolor: 'transparent', boxShadow: 'none', alignItems: 'center' } },
+        backdrop: {
+          onPointerDown: () => {
+            pressOnBackdrop.current = true;
+          },
+        },
+      }}
     >
       {message && (
         <Box
@@ -119,13 +151,15 @@ export function MessageActionSheet(props: MessageActionSheetProps) {
               iconColor={ACCENT}
               onClick={choose(props.onPinToggle)}
             />
-            <Tile
-              icon={<DeleteOutline />}
-              title="Удалить"
-              iconColor={RED}
-              textColor={RED}
-              onClick={choose(props.onDelete)}
-            />
+            {canDeleteMessage(message) && (
+              <Tile
+                icon={<DeleteOutline />}
+                title="Удалить"
+                iconColor={RED}
+                textColor={RED}
+                onClick={choose(props.onDelete)}
+              />
+            )}
           </List>
         </Box>
       )}

@@ -58,16 +58,25 @@ function openSheet(changes: Partial<MessageModelInit> = {}, extra: Partial<Messa
 }
 
 describe('message action sheet', () => {
-  test.each<[string, Partial<MessageModelInit>, boolean]>([
-    ['an own text', { isMine: true }, true],
+  // Only the author may edit or delete; the service refuses anyone else, so the sheet offers nothing else.
+  test.each<[string, Partial<MessageModelInit>, boolean, boolean]>([
+    ['an own text', { isMine: true }, true, true],
     [
       'an own photo with a caption',
       { isMine: true, fileType: 'image', fileUrl: '/uploads/a.jpg', message: 'подпись' },
       false,
+      true,
     ],
-    ['an own message of a media type without a file', { isMine: true, fileType: 'image', fileUrl: '' }, true],
-    ['a foreign text', { isMine: false }, false],
-  ])('%s: is it offered to edit it', (_name, changes, editable) => {
+    [
+      'an own message of a media type without a file',
+      { isMine: true, fileType: 'image', fileUrl: '' },
+      true,
+      true,
+    ],
+    ['an own message still waiting to be sent', { isMine: true, id: -1_700_000_000_000 }, true, true],
+    ['a foreign text', { isMine: false }, false, false],
+    ['a foreign photo', { isMine: false, fileType: 'image', fileUrl: '/uploads/b.jpg' }, false, false],
+  ])('%s: is it offered to edit it, to delete it', (_name, changes, editable, deletable) => {
     const { entries } = openSheet(changes);
     expect(entries()).toEqual([
       'Ответить',
@@ -75,7 +84,7 @@ describe('message action sheet', () => {
       ...(editable ? ['Редактировать'] : []),
       'Переслать',
       'Закрепить',
-      'Удалить',
+      ...(deletable ? ['Удалить'] : []),
     ]);
   });
 

@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { FloodGuard } from './flood_guard';
+import type { Packet } from './hub';
+import { createUser, RawClient, startTestServer } from './testing';
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+
+let server: Server;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.dispose();
+});
+
+async function post(path: string, fields: Record<string, string | number>): Promise<Record<string, unknown>> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+  const res = await fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: body.toString(),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function signedIn(token: string): Promise<RawClient> {
+  const c = await RawClient.open(server);
+  c.send({ type: 'login', token, room_id: 'c1', fcm_token: '' });
+  await c.next('auth-user');
+  await c.next('add_contact');
+  return c;
+}
+
+/** The longest ping round trip of `client` while `busy` runs, sampled every 50 ms. */
+async function worstPing(client: RawClient, busy: Promise<void>): Promise<number> {
+  let done = false;
+  void busy.then(() => {
+    done = true;
+  });
+  let worst = 0;
+  while (!done) {
+    const sent = Date.now();
+    client.send({ type: 'ping', time: sent, is_bg: false });
+    await client.next('pong', 30_000);
+    worst = Math.max(worst, Date.now() - sent);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return worst;
+}
+
+describe('one client flooding the service', () => {
+  test.each([
+    ['load-message', 5000],
+    ['sync-delta', 2000],
+  ])(
+    "%s x %i: another client's ping stays under a second",
+    async (type, count) => {
+      const [flooder, other] = [await createUser(server), await createUser(server)];
+      const rooms: Record<string, number> = {};
+      for (let i = 0; i < 50; i++) {
+        const peer = await createUser(server);
+        const d = await post('/test/friendships', {
+          user_id: flooder.user.id,
+          friend_id: peer.user.id,
+          dialog: 1,
+        });
+        const room = `u${d.dialog_id}`;
+        await post('/test/messages', { room, user_id: peer.user.id, count: 400 });
+        rooms[room] = 0;
+      }
+      const [bad, good] = [await signedIn(flooder.token), await signedIn(other.token)];
+      const first = Object.keys(rooms)[0]!;
+      const packet =
+        type === 'load-message'
+          ? JSON.stringify({ type, room: first, limit: 100, history: true })
+          : JSON.stringify({ type, cursors: rooms });
+      const flood = (async () => {
+        for (let i = 0; i < count; i++) {
+          bad.send(packet);
+          if (i % 200 === 0) await new Promise((r) => setImmediate(r));
+        }
+        await new Promise<void>((resolve) => bad.ws.send('{"type":"ping"}', () => resolve()));
+        await bad.next('pong', 60_000);
+      })();
+      expect(await worstPing(good, flood)).toBeLessThan(1000);
+      // The flooder is told, and its connection still works.
+      expect(bad.received.some((p) => p.type === 'error' && /Too many/.test(String(p.message)))).toBe(true);
+      bad.send({ type: 'ping' });
+      await bad.next('pong');
+      bad.close();
+      good.close();
+    },
+    60_000,
+  );
+});
+
+describe('the guard itself', () => {
+  test('serves the connections in turns and bounds each queue and rate', async () => {
+    let now = 0;
+    const order: string[] = [];
+    const guard = new FloodGuard<string>((c, p) => order.push(`${c}:${String(p.n)}`), {
+      maxQueued: 5,
+      perTurn: 2,
+      rates: { costly: { burst: 2, perSecond: 1 } },
+      now: () => now,
+    });
+    const offer = (c: string, n: number, type = 'cheap') => guard.offer(c, { type, n } as Packet, type);
+    const verdicts = [1, 2, 3, 4, 5, 6].map((n) => offer('a', n));
+    offer('b', 1);
+    expect(verdicts).toEqual(['queued', 'queued', 'queued', 'queued', 'queued', 'queue-full']);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(order).toEqual(['a:1', 'a:2', 'b:1', 'a:3', 'a:4', 'a:5']);
+    expect([1, 2, 3].map((n) => offer('c', n, 'costly'))).toEqual(['queued', 'queued', 'rate-limited']);
+    now += 1000;
+    expect(offer('c', 4, 'costly')).toBe('queued');
+  });
+});
