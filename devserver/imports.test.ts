@@ -19,8 +19,8 @@ function importGraph(dir: string): Map<string, string[]> {
     const source = readFileSync(join(dir, file), 'utf8');
     const targets = new Set<string>();
     for (const match of source.matchAll(RELATIVE_IMPORT)) {
-      const spec = match[1] ?? match[2] ?? '';
-      const target = `${relative(dir, resolve(dir, spec.replace(/\.(js|ts)$/, '')))}.ts`;
+      const imported = match[1] ?? match[2] ?? '';
+      const target = `${relative(dir, resolve(dir, imported.replace(/\.(js|ts)$/, '')))}.ts`;
       if (known.has(target)) targets.add(target);
     }
     graph.set(file, [...targets].sort());
