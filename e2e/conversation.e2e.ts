@@ -1,88 +1,24 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { RawClient } from '../devserver/testing';
-import { CHROMIUM_FLAGS, findChromium } from './chromium.mjs';
 import { type E2eEnv, startE2e } from './harness';
-
-interface Person {
-  id: number;
-  token: string;
-  name: string;
-}
+import { type Person, people, secondBrowser } from './people';
 
 let env: E2eEnv;
-let second: { context: BrowserContext; profile: string } | null = null;
-let seq = 0;
+const second = secondBrowser();
+const seeding = people(() => env.server.url, { prefix: 'user', credentials: true });
+const { post, person, friends } = seeding;
+const secondPage = second.page;
+const signedIn = (page: Page, who: Person) => seeding.signedIn(page, who, { clearCookies: true });
 
 beforeAll(async () => {
   env = await startE2e();
 });
 
 afterAll(async () => {
-  if (second) {
-    await second.context.close();
-    rmSync(second.profile, { recursive: true, force: true });
-  }
+  await second.close();
   await env?.close();
 });
-
-async function post(path: string, body: Record<string, string | number>): Promise<Record<string, unknown>> {
-  const res = await fetch(`${env.server.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-async function person(name: string): Promise<Person> {
-  seq++;
-  // Names differ from test to test: the browser's cache may still list the chats of earlier tests.
-  const unique = `${name}${seq}`;
-  const made = await post('/test/users', {
-    first_name: unique,
-    username: `user${seq}_${Date.now() % 100000}`,
-    email: `user${seq}.${Date.now()}@example.com`,
-    password: 'secret-pass-1',
-  });
-  return { id: (made.user as { id: number }).id, token: made.token as string, name: unique };
-}
-
-async function friends(a: Person, b: Person): Promise<string> {
-  const made = await post('/test/friendships', { user_id: a.id, friend_id: b.id, dialog: 1 });
-  return `u${made.dialog_id as number}`;
-}
-
-/** A second browser with a profile of its own: another person on another device. */
-async function secondPage(): Promise<Page> {
-  if (!second) {
-    const profile = mkdtempSync(join(tmpdir(), 'kuvo-e2e-profile-b-'));
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium()!,
-      headless: true,
-      args: CHROMIUM_FLAGS,
-      viewport: { width: 420, height: 860 },
-    });
-    second = { context, profile };
-  }
-  return second.context.pages()[0] ?? second.context.newPage();
-}
-
-/** Signed in as `who`, past the permissions page, on the chat list. */
-async function signedIn(page: Page, who: Person): Promise<void> {
-  await page.goto('about:blank');
-  await page.context().clearCookies();
-  await page.goto(env.server.url);
-  await page.evaluate((token) => {
-    localStorage.clear();
-    localStorage.setItem('token', token);
-    localStorage.setItem('has_completed_permission_onboarding', 'true');
-  }, who.token);
-  await page.reload();
-}
 
 function chatTile(page: Page, name: string): Locator {
   return page.getByRole('button', { name: new RegExp(`^${name}`) }).first();

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createUser, RawClient } from '../devserver/testing';
 import { type E2eEnv, startE2e } from './harness';
+import { testPost } from './people';
 
 interface Person {
   user: { id: number };
@@ -43,14 +44,7 @@ const RED = { name: 'red.png', mimeType: 'image/png', buffer: png([255, 0, 0]) }
 const BLUE = { name: 'blue.png', mimeType: 'image/png', buffer: png([0, 0, 255]) };
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n', 'latin1');
 
-async function post(path: string, body: Record<string, string | number>): Promise<Record<string, unknown>> {
-  const res = await fetch(`${env.server.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+const post = (path: string, body: Record<string, string | number>) => testPost(env.server.url, path, body);
 
 async function upload(name: string, bytes: Uint8Array): Promise<string> {
   const form = new FormData();

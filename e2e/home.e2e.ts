@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createUser } from '../devserver/testing';
 import { type E2eEnv, startE2e } from './harness';
+import { testPost } from './people';
 
 /** A 1×1 PNG. */
 const PICTURE = {
@@ -21,14 +22,7 @@ let ada: { user: { id: number }; token: string };
 let serviceStopped = false;
 const rooms: Record<string, string> = {};
 
-async function seed(path: string, body: Record<string, string | number>): Promise<Record<string, unknown>> {
-  const res = await fetch(`${env.server.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+const seed = (path: string, body: Record<string, string | number>) => testPost(env.server.url, path, body);
 
 async function friendOf(name: string, username: string): Promise<void> {
   const friend = await createUser(env.server, {

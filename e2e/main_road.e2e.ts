@@ -5,6 +5,7 @@ import { type BrowserContext, chromium, type Locator, type Page } from 'playwrig
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type DevServer, startDevServer } from '../devserver/server';
 import { CHROMIUM_FLAGS, findChromium } from './chromium.mjs';
+import { people } from './people';
 
 /** What a new user meets first, with two or three people, each in a browser of their own. */
 interface Person {
@@ -25,6 +26,7 @@ let dataDir: string;
 const profiles: string[] = [];
 const browsers: Browser[] = [];
 let seq = 0;
+const { post, friends } = people(() => server.url, { prefix: 'road' });
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kuvo-e2e-data-'));
@@ -38,15 +40,6 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function post(path: string, body: Record<string, string | number>): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
 async function person(name: string): Promise<Person> {
   seq++;
   const unique = `${name}${seq}`;
@@ -58,11 +51,6 @@ async function person(name: string): Promise<Person> {
     password: 'secret-pass-1',
   });
   return { id: (made.user as { id: number }).id, token: made.token as string, name: unique, username };
-}
-
-async function friends(a: Person, b: Person): Promise<string> {
-  const made = await post('/test/friendships', { user_id: a.id, friend_id: b.id, dialog: 1 });
-  return `u${made.dialog_id as number}`;
 }
 
 async function browser(options: { width?: number; height?: number; touch?: boolean } = {}): Promise<Browser> {

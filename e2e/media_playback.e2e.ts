@@ -6,6 +6,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { RawClient } from '../devserver/testing';
 import { type E2eEnv, startE2e } from './harness';
+import { type Person, people } from './people';
 
 /** What the fixture page offers; media is made there and uploaded to the service. */
 interface PlayersFixture {
@@ -17,18 +18,12 @@ interface PlayersFixture {
 }
 declare const playersFixture: PlayersFixture & Record<string, new (...args: never[]) => unknown>;
 
-interface Person {
-  id: number;
-  token: string;
-  name: string;
-}
-
 const BASE = '/__players_fixture/';
 let env: E2eEnv;
 let outDir: string;
 let fixturePage: Page;
 let maker: Person;
-let seq = 0;
+const { post, person } = people(() => env.server.url, { prefix: 'media', credentials: true });
 /** Media made once for all tests: uploaded addresses. */
 const media = {} as {
   voice: string;
@@ -36,27 +31,6 @@ const media = {} as {
   wide: string;
   pictures: string[];
 };
-
-async function post(path: string, body: Record<string, string | number>): Promise<Record<string, unknown>> {
-  const res = await fetch(`${env.server.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-async function person(name: string): Promise<Person> {
-  seq++;
-  const unique = `${name}${seq}`;
-  const made = await post('/test/users', {
-    first_name: unique,
-    username: `media${seq}_${Date.now() % 100000}`,
-    email: `media${seq}.${Date.now()}@example.com`,
-    password: 'secret-pass-1',
-  });
-  return { id: (made.user as { id: number }).id, token: made.token as string, name: unique };
-}
 
 beforeAll(async () => {
   env = await startE2e();

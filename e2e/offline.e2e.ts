@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type DevServer, startDevServer } from '../devserver/server';
 import { createUser, RawClient } from '../devserver/testing';
 import { CHROMIUM_FLAGS, findChromium } from './chromium.mjs';
+import { testPost } from './people';
 
 /** The app started again while its service is down: from the service worker's copy of the build. */
 let dataDir: string;
@@ -42,14 +43,8 @@ afterAll(async () => {
   for (const dir of [dataDir, profile]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-async function post(path: string, body: Record<string, string | number>): Promise<Record<string, unknown>> {
-  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+const post = (path: string, body: Record<string, string | number>) =>
+  testPost(`http://127.0.0.1:${port}`, path, body);
 
 const row = (name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) }).first();
 

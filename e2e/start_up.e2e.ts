@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createUser } from '../devserver/testing';
 import { type E2eEnv, startE2e } from './harness';
+import { testPost } from './people';
 
 const CHATS = 2000;
 const SNAPSHOT_KEY = 'chat_list_snapshot';
@@ -37,14 +38,7 @@ const adaRooms: string[] = [];
 const bobRooms: string[] = [];
 let serviceStopped = false;
 
-async function seed(path: string, body: Record<string, string | number>): Promise<Record<string, unknown>> {
-  const res = await fetch(`${env.server.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+const seed = (path: string, body: Record<string, string | number>) => testPost(env.server.url, path, body);
 
 async function friends(of: { user: { id: number } }, friend: { user: { id: number } }): Promise<string> {
   const made = await seed('/test/friendships', { user_id: of.user.id, friend_id: friend.user.id, dialog: 1 });

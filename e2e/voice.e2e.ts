@@ -5,12 +5,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type DevServer, startDevServer } from '../devserver/server';
 import { CHROMIUM_FLAGS, findChromium, MEDIA_FLAGS } from './chromium.mjs';
-
-interface Person {
-  id: number;
-  token: string;
-  name: string;
-}
+import { type Person, people } from './people';
 
 interface Browser {
   context: BrowserContext;
@@ -22,7 +17,7 @@ let server: DevServer;
 let dataDir: string;
 let workDir: string;
 const browsers: Browser[] = [];
-let seq = 0;
+const { post, person } = people(() => server.url, { prefix: 'voice', credentials: true });
 
 /** A 440 Hz tone, 16-bit mono PCM: the fake microphone's sound, so recordings hold a real signal. */
 function toneWav(seconds: number, rate = 48_000): Buffer {
@@ -79,27 +74,6 @@ async function launch(microphone: boolean): Promise<Browser> {
   const b = { context, page, errors };
   browsers.push(b);
   return b;
-}
-
-async function post(path: string, body: Record<string, string | number>): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-async function person(name: string): Promise<Person> {
-  seq++;
-  const unique = `${name}${seq}`;
-  const made = await post('/test/users', {
-    first_name: unique,
-    username: `voice${seq}_${Date.now() % 100000}`,
-    email: `voice${seq}.${Date.now()}@example.com`,
-    password: 'secret-pass-1',
-  });
-  return { id: (made.user as { id: number }).id, token: made.token as string, name: unique };
 }
 
 /** Signed in as `who` on the chat list, then in the dialog with `peer`. */
