@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { startDevServer } from '../devserver/server';
 import { createUser } from '../devserver/testing';
 import { CHROMIUM_FLAGS, findChromium, MEDIA_FLAGS } from '../e2e/chromium.mjs';
+import { buildSendingClient } from '../e2e/harness';
 import type { BenchFigure } from './harness';
 
 const ROUNDS = 5;
@@ -106,20 +106,8 @@ async function until(check: () => Promise<boolean>): Promise<void> {
 export async function run(): Promise<BenchFigure[]> {
   const dirs = [mkdtempSync(join(tmpdir(), 'kuvo-call-bench-'))];
   const outDir = dirs[0]!;
-  process.env.VITE_TEST_HOOK = '1';
   // Host candidates only, as the bare pair uses.
-  process.env.VITE_TURN_HOST = 'none';
-  try {
-    await build({
-      configFile: resolve('vite.config.ts'),
-      root: resolve('e2e/fixtures/sending'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    delete process.env.VITE_TEST_HOOK;
-    delete process.env.VITE_TURN_HOST;
-  }
+  await buildSendingClient(outDir, { VITE_TEST_HOOK: '1', VITE_TURN_HOST: 'none' });
   const dataDir = mkdtempSync(join(tmpdir(), 'kuvo-call-bench-data-'));
   dirs.push(dataDir);
   const server = await startDevServer({ port: 0, dataDir, staticDir: outDir, testMode: true });

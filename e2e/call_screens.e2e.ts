@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type DevServer, startDevServer } from '../devserver/server';
 import { createUser } from '../devserver/testing';
 import { CHROMIUM_FLAGS, findChromium, MEDIA_FLAGS } from './chromium.mjs';
+import { buildSendingClient } from './harness';
 
 /** The call screens, the overlay and the beauty filter, seen by two people in browsers of their own. */
 
@@ -58,22 +58,7 @@ function stillCamera(): string {
 async function buildClient(): Promise<string> {
   const outDir = tempDir('kuvo-call-screens-page-');
   const env = { VITE_TEST_HOOK: '1', NODE_ENV: 'production' };
-  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, env);
-  try {
-    await build({
-      configFile: resolve('vite.config.ts'),
-      root: resolve('e2e/fixtures/sending'),
-      logLevel: 'warn',
-      mode: 'production',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
+  await buildSendingClient(outDir, env, { mode: 'production' });
   return outDir;
 }
 

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
 import { type DevServer, startDevServer } from '../devserver/server';
 import { CHROMIUM_FLAGS, findChromium, MEDIA_FLAGS } from './chromium.mjs';
 
@@ -49,4 +50,56 @@ export async function startE2e(options: { media?: boolean } = {}): Promise<E2eEn
       rmSync(profileDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Builds the sending fixture's client into `outDir` with `settings` in the environment for the build
+ * only; the values from before come back afterwards.
+ */
+export async function buildSendingClient(
+  outDir: string,
+  settings: Record<string, string>,
+  options: { mode?: string } = {},
+): Promise<void> {
+  const saved = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, settings);
+  try {
+    await build({
+      configFile: resolve('vite.config.ts'),
+      root: resolve('e2e/fixtures/sending'),
+      logLevel: 'warn',
+      ...(options.mode ? { mode: options.mode } : {}),
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
+
+export interface ProfileBrowser {
+  context: BrowserContext;
+  page: Page;
+  /** Page errors seen so far. */
+  errors: string[];
+}
+
+/** A browser with a fresh profile of its own; the profile joins `profiles` for removal after the tests. */
+export async function launchProfile(profiles: string[]): Promise<ProfileBrowser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  const profile = mkdtempSync(join(tmpdir(), 'kuvo-e2e-profile-'));
+  profiles.push(profile);
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: CHROMIUM_FLAGS,
+    viewport: { width: 420, height: 860 },
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { context, page, errors };
 }

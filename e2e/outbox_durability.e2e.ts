@@ -1,13 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type DevServer, startDevServer } from '../devserver/server';
 import { createUser } from '../devserver/testing';
-import { CHROMIUM_FLAGS, findChromium } from './chromium.mjs';
 import { FrontDoor } from './front_door';
+import { buildSendingClient, launchProfile } from './harness';
 
 /** Two people in one dialog, each in a browser of their own, with a service that comes and goes. */
 interface Person {
@@ -43,19 +42,7 @@ async function stopService(): Promise<void> {
 }
 
 async function launch(id: number, token: string, name: string): Promise<Person> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-  const profile = mkdtempSync(join(tmpdir(), 'kuvo-e2e-profile-'));
-  profiles.push(profile);
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    args: CHROMIUM_FLAGS,
-    viewport: { width: 420, height: 860 },
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const { context, page, errors } = await launchProfile(profiles);
   await page.goto(door.url);
   await page.evaluate((t) => {
     localStorage.setItem('token', t);
@@ -168,17 +155,7 @@ async function shownProblems(p: Person): Promise<{ doubled: string[]; waiting: s
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'kuvo-durability-page-'));
   dataDir = mkdtempSync(join(tmpdir(), 'kuvo-e2e-data-'));
-  process.env.VITE_TEST_HOOK = '1';
-  try {
-    await build({
-      configFile: resolve('vite.config.ts'),
-      root: resolve('e2e/fixtures/sending'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    delete process.env.VITE_TEST_HOOK;
-  }
+  await buildSendingClient(outDir, { VITE_TEST_HOOK: '1' });
   door = await FrontDoor.open(outDir);
   await startService();
   const a = await createUser(server!, { first_name: 'Алиса' });

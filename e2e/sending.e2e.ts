@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type DevServer, startDevServer } from '../devserver/server';
 import { createUser, RawClient } from '../devserver/testing';
-import { CHROMIUM_FLAGS, findChromium } from './chromium.mjs';
+import { launchProfile } from './harness';
 
 /** Two people in one dialog, each in a browser of their own, against a service that comes and goes. */
 interface Person {
@@ -53,19 +53,7 @@ function url(): string {
 }
 
 async function launch(id: number, token: string): Promise<Person> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-  const profile = mkdtempSync(join(tmpdir(), 'kuvo-e2e-profile-'));
-  profiles.push(profile);
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    args: CHROMIUM_FLAGS,
-    viewport: { width: 420, height: 860 },
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const { context, page, errors } = await launchProfile(profiles);
   return { id, token, context, page, errors };
 }
 
