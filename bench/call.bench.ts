@@ -6,7 +6,7 @@ import { startDevServer } from '../devserver/server';
 import { createUser } from '../devserver/testing';
 import { CHROMIUM_FLAGS, findChromium, MEDIA_FLAGS } from '../e2e/chromium.mjs';
 import { buildSendingClient } from '../e2e/harness';
-import type { BenchFigure } from './harness';
+import { type BenchFigure, median } from './harness';
 
 const ROUNDS = 5;
 const TARGET = 1.5;
@@ -67,11 +67,6 @@ const BARE_PAIR = `async () => {
   b.close();
   return ms;
 }`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function launch(dir: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(dir, {

@@ -8,7 +8,7 @@ import { build } from 'vite';
 import { startDevServer } from '../devserver/server';
 import { CHROMIUM_FLAGS, findChromium } from '../e2e/chromium.mjs';
 import { type BenchChat, CHAT_ROW_STYLE, chatRowsHtml } from './chat_list_rows';
-import type { BenchFigure } from './harness';
+import { type BenchFigure, median } from './harness';
 import { buildPage } from './static_page';
 
 const CHATS = 2000;
@@ -87,11 +87,6 @@ async function post(
 async function reloadToPaint(page: Page, url: string): Promise<number> {
   await page.goto(url);
   return page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /**

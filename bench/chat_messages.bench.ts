@@ -11,7 +11,7 @@ import type { WorkerMessage, WorkerReply, WorkerWasm } from '../src/platform/bro
 import { WorkerSqlDatabase } from '../src/platform/browser/worker_sql_database';
 import type { SqlStatement, SqlValue } from '../src/platform/sql_database';
 import { type FakeConnection, FakeSocketConnector } from '../src/platform/testing/fake_socket';
-import { type BenchFigure, measure } from './harness';
+import { type BenchFigure, measure, median } from './harness';
 
 const PACKETS = 1000;
 const ME = 1;
@@ -211,11 +211,6 @@ async function alternately<T>(subject: Subject<T>, baseline: () => unknown): Pro
     baselineTimes.push(await measure(baseline, 1, 0));
   }
   return [median(subjectTimes), median(baselineTimes)];
-}
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** The frames, one after the other; the result is how many statements had reached the worker by the end. */

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium } from '../e2e/chromium.mjs';
-import type { BenchFigure } from './harness';
+import { type BenchFigure, median } from './harness';
 import { buildPage, servePage } from './static_page';
 
 const ROUNDS = 7;
@@ -47,11 +47,6 @@ const SCROLL_THROUGH = `(step) => new Promise((resolve) => {
   el.scrollTop = el.scrollHeight;
   requestAnimationFrame(() => requestAnimationFrame(frame));
 })`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function mean(values: number[]): number {
   return values.reduce((a, b) => a + b, 0) / values.length;

@@ -2,7 +2,7 @@ import sqlite3InitModule, { type Database, type Sqlite3Static, type SqlValue } f
 import { MessageModel } from '../src/core/models/message_model';
 import { LocalDatabaseService } from '../src/core/services/local_database_service';
 import { WasmSqlDatabase } from '../src/platform/node/wasm_sql_database';
-import { type BenchFigure, measure } from './harness';
+import { type BenchFigure, measure, median } from './harness';
 import { benchMessages, CURRENT_USER, PAGE_COUNT, PAGE_SIZE, ROOM } from './local_database_bench_data';
 import { runChromiumBench } from './local_database_chromium';
 
@@ -84,11 +84,6 @@ async function alternately(
     baselineTimes.push(await measure(baseline, 1, 0));
   }
   return [median(subjectTimes), median(baselineTimes)];
-}
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 export async function run(): Promise<BenchFigure[]> {

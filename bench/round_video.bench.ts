@@ -2,7 +2,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium, MEDIA_FLAGS } from '../e2e/chromium.mjs';
-import type { BenchFigure } from './harness';
+import { type BenchFigure, median } from './harness';
 import { buildPage, servePage } from './static_page';
 
 const RECORD_MS = 10_000;
@@ -32,11 +32,6 @@ async function cpuOf(cdp: CDPSession, work: () => Promise<unknown>): Promise<num
   let total = 0;
   for (const [id, t] of after) total += t - (before.get(id) ?? 0);
   return total * 1000;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /**
