@@ -7,6 +7,7 @@ import { chromium, type Page, type Route } from 'playwright-core';
 import { build } from 'vite';
 import { startDevServer } from '../devserver/server';
 import { CHROMIUM_FLAGS, findChromium } from '../e2e/chromium.mjs';
+import { testPost as post } from '../e2e/people';
 import { type BenchChat, CHAT_ROW_STYLE, chatRowsHtml } from './chat_list_rows';
 import { type BenchFigure, median } from './harness';
 import { buildPage } from './static_page';
@@ -69,19 +70,6 @@ function filesOf(dir: string): Map<string, Buffer> {
   };
   walk(dir);
   return files;
-}
-
-async function post(
-  base: string,
-  path: string,
-  body: Record<string, string | number>,
-): Promise<Record<string, unknown>> {
-  const res = await fetch(`${base}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return (await res.json()) as Record<string, unknown>;
 }
 
 async function reloadToPaint(page: Page, url: string): Promise<number> {
