@@ -1,4 +1,4 @@
-import { XhrUploader } from '../../platform/browser/xhr_uploader';
+import { Platform } from '../../platform/platform';
 import { FetchHttpClient, type FormFields, type HttpClient } from '../../platform/http';
 import { baseName, type LocalFile, ShortReadError } from '../../platform/local_file';
 import type { MultipartFilePart, MultipartUploader } from '../../platform/multipart';
@@ -160,11 +160,15 @@ export class ApiService {
     }
   }
 
-  private static uploader: MultipartUploader = new XhrUploader();
+  private static chosenUploader: MultipartUploader | null = null;
+
+  private static get uploader(): MultipartUploader {
+    return ApiService.chosenUploader ?? Platform.current.uploader;
+  }
 
   /** Replaces the multipart uploader (tests, Node). */
   static setUploader(uploader: MultipartUploader): void {
-    ApiService.uploader = uploader;
+    ApiService.chosenUploader = uploader;
   }
 
   static getUserInfo(userId: number): Promise<JsonMap> {

@@ -1,6 +1,4 @@
-import { BrowserHost } from '../../platform/browser/browser_host';
-import { BUILD_VERSION, BUILD_VERSION_CODE } from '../../platform/browser/build_info';
-import { OpfsFiles } from '../../platform/browser/opfs_files';
+import { Platform } from '../../platform/platform';
 import type { Files } from '../../platform/files';
 import { type Host, type HostChannel, MEDIA_CHANNEL } from '../../platform/host';
 import { FetchStreamingClient, readText, type StreamingHttpClient } from '../../platform/streamed_download';
@@ -75,13 +73,13 @@ export class AppUpdateService {
 
   static get instance(): AppUpdateService {
     AppUpdateService._instance ??= new AppUpdateService({
-      host: BrowserHost.instance,
+      host: Platform.current.host,
       http: new FetchStreamingClient(),
-      files: new OpfsFiles(),
+      files: Platform.current.files,
       socket: WebSocketService.instance,
       serviceBase: () => Config.httpBase,
-      buildVersion: BUILD_VERSION,
-      buildVersionCode: BUILD_VERSION_CODE,
+      buildVersion: Platform.current.build.version,
+      buildVersionCode: Platform.current.build.versionCode,
     });
     return AppUpdateService._instance;
   }

@@ -1,4 +1,4 @@
-import { OpfsFiles } from '../../platform/browser/opfs_files';
+import { Platform } from '../../platform/platform';
 import type { Files } from '../../platform/files';
 import { ValueNotifier } from '../change_notifier';
 import { asIntOrNull, asText, asTextOrNull, isMap, type JsonMap, parseIsoDateTime } from '../json';
@@ -170,7 +170,7 @@ export class OutboxService {
   private static _instance: OutboxService | null = null;
 
   static get instance(): OutboxService {
-    OutboxService._instance ??= new OutboxService(new OpfsFiles());
+    OutboxService._instance ??= new OutboxService(Platform.current.files);
     return OutboxService._instance;
   }
 

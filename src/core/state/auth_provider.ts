@@ -1,4 +1,4 @@
-import { appPreferences } from '../../platform/browser/app_preferences';
+import { Platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import { ApiService, type ResetPasswordFields, type SignupFields } from '../api/api_service';
 import { type Packet, WebSocketService } from '../api/websocket_service';
@@ -38,7 +38,7 @@ export class AuthProvider extends ChangeNotifier {
 
   static get instance(): AuthProvider {
     AuthProvider._instance ??= new AuthProvider(
-      appPreferences(),
+      Platform.current.preferences,
       WebSocketService.instance,
       ApiService,
       () => LocalDatabaseService.instance,

@@ -1,6 +1,4 @@
-import { appPreferences } from '../../platform/browser/app_preferences';
-import { BrowserCallMedia } from '../../platform/browser/browser_call_media';
-import { BrowserHost } from '../../platform/browser/browser_host';
+import { Platform } from '../../platform/platform';
 import type {
   CallMedia,
   CallPeerConnection,
@@ -94,9 +92,9 @@ function browserAfterFrame(callback: () => void): void {
 function defaultDeps(): CallProviderDeps {
   return {
     socket: WebSocketService.instance,
-    host: BrowserHost.instance,
-    preferences: appPreferences,
-    media: BrowserCallMedia.instance,
+    host: Platform.current.host,
+    preferences: () => Platform.current.preferences,
+    media: Platform.current.callMedia,
     iceConfig: () => peerConnectionConfig(),
     now: () => Date.now(),
     afterFrame: browserAfterFrame,

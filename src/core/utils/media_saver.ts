@@ -1,4 +1,4 @@
-import { BrowserHost } from '../../platform/browser/browser_host';
+import { Platform } from '../../platform/platform';
 import type { DownloadFolder } from '../../platform/download_folder';
 import { type Host, MEDIA_CHANNEL } from '../../platform/host';
 import { FetchHttpClient, type HttpClient } from '../../platform/http';
@@ -111,7 +111,7 @@ export class MediaSaver {
     const image = MediaSaver._isImageMime(mimeType);
     const method = image ? 'saveImageToGallery' : 'saveFileToDownloads';
     try {
-      const host = MediaSaver.host ?? BrowserHost.instance;
+      const host = MediaSaver.host ?? Platform.current.host;
       const answer = await host.channel(MEDIA_CHANNEL).invokeMethod(method, { bytes, name, mimeType });
       return answer === true;
     } catch (e) {

@@ -1,4 +1,4 @@
-import { OpfsFiles } from '../../platform/browser/opfs_files';
+import { Platform } from '../../platform/platform';
 import type { Files } from '../../platform/files';
 import { FetchHttpClient, type HttpClient } from '../../platform/http';
 import { Config, hostName } from '../config';
@@ -29,7 +29,7 @@ export class MediaUtils {
    * directory, downloaded once. Null when there is none; the caller then plays the URL itself.
    */
   static async getCachedMediaFile(url: string, ext: string, prefix: string): Promise<string | null> {
-    MediaUtils.files ??= new OpfsFiles();
+    MediaUtils.files ??= Platform.current.files;
     const files = MediaUtils.files;
     if (url.trim() === '') return null;
     if (!url.startsWith('/uploads') && (await isFile(files, url))) return url;

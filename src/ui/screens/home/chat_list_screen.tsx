@@ -1,3 +1,4 @@
+import { Platform } from '../../../platform/platform';
 import { ChatBubbleOutlined, Close, Menu, Refresh, Search, SearchOff } from '@mui/icons-material';
 import {
   AppBar,
@@ -22,7 +23,6 @@ import type { ChatModel } from '../../../core/models/chat_model';
 import { AppUpdateService, type UpdateScreenContext } from '../../../core/services/app_update_service';
 import { OutboxService } from '../../../core/services/outbox_service';
 import type { ChatProvider } from '../../../core/state/chat_provider';
-import { appPreferences } from '../../../platform/browser/app_preferences';
 import type { Preferences } from '../../../platform/preferences';
 import { useStores } from '../../app_stores';
 import { useNotifier, useValue } from '../../hooks/use_notifier';
@@ -70,7 +70,7 @@ export function ChatListScreen({
   outbox = OutboxService.instance,
   search = defaultSearch,
   checkForUpdate = defaultCheck,
-  snapshotPrefs = appPreferences(),
+  snapshotPrefs = Platform.current.preferences,
 }: ChatListScreenProps) {
   const stores = useStores();
   const tr = useTr(stores.language);

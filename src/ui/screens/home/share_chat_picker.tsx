@@ -1,3 +1,4 @@
+import { Platform } from '../../../platform/platform';
 import { AttachFile, Close, Image as ImageIcon, Search, TextSnippet } from '@mui/icons-material';
 import {
   AppBar,
@@ -17,7 +18,6 @@ import { asList, asText } from '../../../core/json';
 import type { ChatModel } from '../../../core/models/chat_model';
 import { type SharedData, ShareIntentService } from '../../../core/services/share_intent_service';
 import { MediaUtils } from '../../../core/utils/media_utils';
-import { objectUrlOf } from '../../../platform/browser/object_url';
 import type { Files } from '../../../platform/files';
 import { FilesLocalFile } from '../../../platform/files_local_file';
 import { baseName } from '../../../platform/local_file';
@@ -259,7 +259,7 @@ function Thumbnail({ files, path }: { files: Files; path: string }) {
     files
       .readBytes(path)
       .then((bytes) => {
-        const made = objectUrlOf(bytes);
+        const made = Platform.current.objectUrls.ofBytes(bytes);
         if (!live) return made.release();
         release = made.release;
         setUrl(made.url);

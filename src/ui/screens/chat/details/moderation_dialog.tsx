@@ -1,3 +1,4 @@
+import { Platform } from '../../../../platform/platform';
 import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
@@ -17,7 +18,6 @@ import { ApiService } from '../../../../core/api/api_service';
 import { asIntTextOrNull, asText, type JsonMap } from '../../../../core/json';
 import { log } from '../../../../core/log';
 import type { ChatModel } from '../../../../core/models/chat_model';
-import { BrowserImagePicker } from '../../../../platform/browser/browser_image_picker';
 import type { ImagePicker } from '../../../../platform/image_picker';
 import { type LocalFile, readWholeFile } from '../../../../platform/local_file';
 import { useStores } from '../../../app_stores';
@@ -89,7 +89,7 @@ function ModerationForm({
   groupInfo,
   onClose,
   onSaved,
-  picker = BrowserImagePicker.instance,
+  picker = Platform.current.imagePicker,
 }: ModerationDialogProps) {
   const tr = useTr();
   const stores = useStores();

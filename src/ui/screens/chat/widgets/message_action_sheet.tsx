@@ -1,3 +1,4 @@
+import { Platform } from '../../../../platform/platform';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
@@ -10,7 +11,6 @@ import { alpha } from '@mui/material/styles';
 import { type ReactNode, useRef } from 'react';
 import { flushSync } from 'react-dom';
 import type { MessageModel } from '../../../../core/models/message_model';
-import { BrowserClipboard } from '../../../../platform/browser/browser_clipboard';
 import type { Clipboard } from '../../../../platform/clipboard';
 import { useSnackBar } from '../../auth/widgets/snack_bar_scope';
 
@@ -54,7 +54,7 @@ export function copyTextOf(m: MessageModel): string {
 
 /** The bottom sheet of one message: quick reactions and the actions on it. */
 export function MessageActionSheet(props: MessageActionSheetProps) {
-  const { isPinned, onClose, clipboard = BrowserClipboard.instance } = props;
+  const { isPinned, onClose, clipboard = Platform.current.clipboard } = props;
   const showSnack = useSnackBar();
   // The sheet slides away still showing the message it was opened for.
   const last = useRef<MessageModel | null>(null);

@@ -1,5 +1,5 @@
+import { Platform } from '../../../../platform/platform';
 import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
-import { BrowserHaptics } from '../../../../platform/browser/browser_haptics';
 import type { Haptics } from '../../../../platform/haptics';
 import styles from './message_bubble.module.css';
 
@@ -27,7 +27,7 @@ interface SwipeToReplyWrapperProps {
 export function SwipeToReplyWrapper({
   children,
   onReply,
-  haptics = BrowserHaptics.instance,
+  haptics = Platform.current.haptics,
 }: SwipeToReplyWrapperProps) {
   const [offset, setOffset] = useState(0);
   const [settling, setSettling] = useState(false);

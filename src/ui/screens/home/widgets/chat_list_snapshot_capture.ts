@@ -1,10 +1,10 @@
+import { Platform } from '../../../../platform/platform';
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import {
   type ChatListSnapshot,
   saveChatListSnapshot,
   snapshotOwner,
 } from '../../../../core/services/chat_list_snapshot';
-import { dismissChatListSnapshot } from '../../../../platform/browser/chat_list_snapshot_view';
 import type { Preferences } from '../../../../platform/preferences';
 
 const CAPTURE_DELAY_MS = 500;
@@ -118,7 +118,7 @@ export function useChatListSnapshot(
   }, [paneRef]);
 
   useLayoutEffect(() => {
-    if (options.hasRows) dismissChatListSnapshot();
+    if (options.hasRows) Platform.current.chatListSnapshot.dismiss();
   }, [options.hasRows]);
 
   useEffect(() => {
