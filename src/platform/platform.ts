@@ -7,6 +7,7 @@ import type { Files } from './files';
 import type { Haptics } from './haptics';
 import type { HistoryPort } from './history';
 import type { Host } from './host';
+import type { HttpClient } from './http';
 import type { ImageCodec } from './image_codec';
 import type { MultiImagePicker } from './image_picker';
 import type { LocalFile } from './local_file';
@@ -17,6 +18,7 @@ import type { RuntimePermissions } from './permissions';
 import type { Preferences } from './preferences';
 import type { SocketConnector } from './socket';
 import type { SqlDatabaseFactory } from './sql_database';
+import type { StreamingHttpClient } from './streamed_download';
 import type { TonePlayer } from './tone_player';
 import type { LoopingVideoPlayer, VideoSource } from './video_player';
 import type { VoiceRecorder } from './voice_recorder';
@@ -55,6 +57,9 @@ export interface Platform {
   /** The documents and temporary directories. */
   readonly files: Files;
   readonly database: SqlDatabaseFactory;
+  readonly http: HttpClient;
+  /** Long downloads read piece by piece (the update package). */
+  readonly streamingHttp: StreamingHttpClient;
   readonly socketConnector: SocketConnector;
   readonly uploader: MultipartUploader;
   readonly host: Host;
@@ -86,7 +91,8 @@ let installed: Platform | null = null;
 export const Platform = {
   /** The platform the host installed; asking before it did is a wiring fault, so it throws. */
   get current(): Platform {
-    if (installed === null) throw new Error('No platform installed: the entry point (or the test setup) installs one');
+    if (installed === null)
+      throw new Error('No platform installed: the entry point (or the test setup) installs one');
     return installed;
   },
 

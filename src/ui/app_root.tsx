@@ -1,4 +1,3 @@
-import { Platform } from '../platform/platform';
 import { Box, CircularProgress } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type Packet, WebSocketService } from '../core/api/websocket_service';
@@ -6,6 +5,7 @@ import { log } from '../core/log';
 import { PermissionService } from '../core/services/permission_service';
 import { type SharedData, ShareIntentService } from '../core/services/share_intent_service';
 import type { AppLifecycleState, PageLifecycle } from '../platform/page_lifecycle';
+import { Platform } from '../platform/platform';
 import { useStores } from './app_stores';
 import { useNotifier } from './hooks/use_notifier';
 import { useTr } from './hooks/use_tr';
@@ -130,7 +130,8 @@ export function AppRoot({
 
   // Anything but the chat list takes the start-up picture of the list down.
   useLayoutEffect(() => {
-    if ((auth.isInitialized && !auth.isAuthenticated) || showOnboarding) Platform.current.chatListSnapshot.dismiss();
+    if ((auth.isInitialized && !auth.isAuthenticated) || showOnboarding)
+      Platform.current.chatListSnapshot.dismiss();
   });
 
   if (!auth.isInitialized) return <ProgressScreen />;

@@ -1,7 +1,7 @@
-import { Platform } from '../../platform/platform';
 import type { Files } from '../../platform/files';
 import { type Host, type HostChannel, MEDIA_CHANNEL } from '../../platform/host';
-import { FetchStreamingClient, readText, type StreamingHttpClient } from '../../platform/streamed_download';
+import { Platform } from '../../platform/platform';
+import { readText, type StreamingHttpClient } from '../../platform/streamed_download';
 import { type Packet, WebSocketService } from '../api/websocket_service';
 import { Config } from '../config';
 import { asIntTextOrNull, asText, isMap } from '../json';
@@ -74,7 +74,7 @@ export class AppUpdateService {
   static get instance(): AppUpdateService {
     AppUpdateService._instance ??= new AppUpdateService({
       host: Platform.current.host,
-      http: new FetchStreamingClient(),
+      http: Platform.current.streamingHttp,
       files: Platform.current.files,
       socket: WebSocketService.instance,
       serviceBase: () => Config.httpBase,

@@ -1,5 +1,5 @@
-import { Platform } from '../../platform/platform';
 import { type Host, MEDIA_CHANNEL } from '../../platform/host';
+import { Platform } from '../../platform/platform';
 import { log } from '../log';
 
 /** Device facts the host knows. */

@@ -1,5 +1,5 @@
-import { Platform } from '../../platform/platform';
 import type { Files } from '../../platform/files';
+import { Platform } from '../../platform/platform';
 import { ValueNotifier } from '../change_notifier';
 import { asIntOrNull, asText, asTextOrNull, isMap, type JsonMap, parseIsoDateTime } from '../json';
 import { log } from '../log';

@@ -1,6 +1,6 @@
-import { Platform } from '../../platform/platform';
 import type { Files } from '../../platform/files';
 import { type Host, type HostChannel, SHARE_CHANNEL } from '../../platform/host';
+import { Platform } from '../../platform/platform';
 import { isMap, type JsonMap } from '../json';
 
 /** Content shared into the app: "type" ("text" for a text), "text", "files" (paths of readable files). */

@@ -1,4 +1,3 @@
-import { Platform } from '../../platform/platform';
 import type {
   CallMedia,
   CallPeerConnection,
@@ -8,6 +7,7 @@ import type {
   TrackEvent,
 } from '../../platform/call_media';
 import { CALL_CHANNEL, type Host, type HostChannel } from '../../platform/host';
+import { Platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import { WebSocketService } from '../api/websocket_service';
 import { ChangeNotifier } from '../change_notifier';

@@ -1,7 +1,7 @@
-import { Platform } from '../../platform/platform';
 import type { Files } from '../../platform/files';
 import type { ImageCodec } from '../../platform/image_codec';
 import { type LocalFile, MemoryFile, readWholeFile } from '../../platform/local_file';
+import { Platform } from '../../platform/platform';
 import { log } from '../log';
 
 /** Image files turned before they are sent. */

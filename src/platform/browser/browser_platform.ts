@@ -1,4 +1,6 @@
+import { FetchHttpClient } from '../http';
 import { lazyPlatform, type Platform, type PlatformParts } from '../platform';
+import { FetchStreamingClient } from '../streamed_download';
 import { appPreferences } from './app_preferences';
 import { BrowserAudioPlayer } from './browser_audio_player';
 import { BrowserCallMedia } from './browser_call_media';
@@ -32,6 +34,8 @@ export function browserPlatform(overrides: Partial<PlatformParts> = {}): Platfor
     preferences: () => appPreferences(),
     files: () => new OpfsFiles(),
     database: () => WorkerSqlDatabase.instance,
+    http: () => new FetchHttpClient(),
+    streamingHttp: () => new FetchStreamingClient(),
     socketConnector: () => new StandardSocketConnector(),
     uploader: () => new XhrUploader(),
     host: () => BrowserHost.instance,

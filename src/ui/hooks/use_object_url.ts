@@ -1,5 +1,5 @@
-import { Platform } from '../../platform/platform';
 import { useEffect, useState } from 'react';
+import { Platform } from '../../platform/platform';
 
 /** Picked bytes as an address an image can show; freed when the bytes change or the component goes. */
 export function useObjectUrl(bytes: Uint8Array | null): string | null {

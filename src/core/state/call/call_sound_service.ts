@@ -1,5 +1,5 @@
-import { Platform } from '../../../platform/platform';
 import type { Haptics } from '../../../platform/haptics';
+import { Platform } from '../../../platform/platform';
 import type { TonePlayer, ToneReleaseMode } from '../../../platform/tone_player';
 import { log } from '../../log';
 import { buildWav, dialToneSamples, hangupToneSamples, ringtoneSamples } from './tones';

@@ -1,4 +1,3 @@
-import { Platform } from '../../../platform/platform';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Block from '@mui/icons-material/Block';
 import Campaign from '@mui/icons-material/Campaign';
@@ -21,6 +20,7 @@ import { ApiService } from '../../../core/api/api_service';
 import { asList, asMap, asText, type JsonMap } from '../../../core/json';
 import { ChatModel } from '../../../core/models/chat_model';
 import { MediaUtils } from '../../../core/utils/media_utils';
+import { Platform } from '../../../platform/platform';
 import { useStores } from '../../app_stores';
 import { useNotifier } from '../../hooks/use_notifier';
 import { useTr } from '../../hooks/use_tr';

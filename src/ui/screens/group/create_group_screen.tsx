@@ -1,4 +1,3 @@
-import { Platform } from '../../../platform/platform';
 import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import CameraAlt from '@mui/icons-material/CameraAlt';
@@ -21,6 +20,7 @@ import { asIntTextOrNull, asText, type JsonMap } from '../../../core/json';
 import { ChatModel } from '../../../core/models/chat_model';
 import type { ImagePicker } from '../../../platform/image_picker';
 import { type LocalFile, readWholeFile } from '../../../platform/local_file';
+import { Platform } from '../../../platform/platform';
 import type { Preferences } from '../../../platform/preferences';
 import { useStores } from '../../app_stores';
 import { useObjectUrl } from '../../hooks/use_object_url';

@@ -1,4 +1,3 @@
-import { Platform } from '../../../platform/platform';
 import { ChatBubbleOutlined, Close, Menu, Refresh, Search, SearchOff } from '@mui/icons-material';
 import {
   AppBar,
@@ -23,6 +22,7 @@ import type { ChatModel } from '../../../core/models/chat_model';
 import { AppUpdateService, type UpdateScreenContext } from '../../../core/services/app_update_service';
 import { OutboxService } from '../../../core/services/outbox_service';
 import type { ChatProvider } from '../../../core/state/chat_provider';
+import { Platform } from '../../../platform/platform';
 import type { Preferences } from '../../../platform/preferences';
 import { useStores } from '../../app_stores';
 import { useNotifier, useValue } from '../../hooks/use_notifier';

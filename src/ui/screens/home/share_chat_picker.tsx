@@ -1,4 +1,3 @@
-import { Platform } from '../../../platform/platform';
 import { AttachFile, Close, Image as ImageIcon, Search, TextSnippet } from '@mui/icons-material';
 import {
   AppBar,
@@ -21,6 +20,7 @@ import { MediaUtils } from '../../../core/utils/media_utils';
 import type { Files } from '../../../platform/files';
 import { FilesLocalFile } from '../../../platform/files_local_file';
 import { baseName } from '../../../platform/local_file';
+import { Platform } from '../../../platform/platform';
 import { useStores } from '../../app_stores';
 import { useNotifier } from '../../hooks/use_notifier';
 import { useNavigator, useRoute } from '../../navigation/navigation_context';

@@ -1,4 +1,3 @@
-import { Platform } from '../../../platform/platform';
 import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternate';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import BrokenImage from '@mui/icons-material/BrokenImage';
@@ -36,6 +35,7 @@ import { MediaUtils } from '../../../core/utils/media_utils';
 import type { Clipboard } from '../../../platform/clipboard';
 import type { MultiImagePicker } from '../../../platform/image_picker';
 import { type LocalFile, readWholeFile } from '../../../platform/local_file';
+import { Platform } from '../../../platform/platform';
 import { useStores } from '../../app_stores';
 import { useNotifier } from '../../hooks/use_notifier';
 import { useObjectUrl } from '../../hooks/use_object_url';

@@ -1,4 +1,3 @@
-import { Platform } from '../../../../platform/platform';
 import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
@@ -20,6 +19,7 @@ import { log } from '../../../../core/log';
 import type { ChatModel } from '../../../../core/models/chat_model';
 import type { ImagePicker } from '../../../../platform/image_picker';
 import { type LocalFile, readWholeFile } from '../../../../platform/local_file';
+import { Platform } from '../../../../platform/platform';
 import { useStores } from '../../../app_stores';
 import { useObjectUrl } from '../../../hooks/use_object_url';
 import { useTr } from '../../../hooks/use_tr';

@@ -1,4 +1,3 @@
-import { Platform } from '../../../../platform/platform';
 import AccountBox from '@mui/icons-material/AccountBox';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import BrokenImage from '@mui/icons-material/BrokenImage';
@@ -17,6 +16,7 @@ import { asText, type JsonMap } from '../../../../core/json';
 import type { ChatModel } from '../../../../core/models/chat_model';
 import { MediaSaver } from '../../../../core/utils/media_saver';
 import { MediaUtils } from '../../../../core/utils/media_utils';
+import { Platform } from '../../../../platform/platform';
 import { useTr } from '../../../hooks/use_tr';
 import { ImageViewerScreen, VideoPlayerScreen } from '../../../lazy_screens';
 import { useNavigator } from '../../../navigation/navigation_context';

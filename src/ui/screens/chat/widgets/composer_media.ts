@@ -1,7 +1,7 @@
-import { Platform } from '../../../../platform/platform';
 import { ApiService } from '../../../../core/api/api_service';
 import type { AudioPlayerFactory } from '../../../../platform/audio_player';
 import type { CameraService } from '../../../../platform/camera';
+import { Platform } from '../../../../platform/platform';
 import type { VoiceRecorderFactory } from '../../../../platform/voice_recorder';
 import type { AppStores } from '../../../app_stores';
 import type { RecordedMediaDeps } from './recorded_media_sender';

@@ -1,6 +1,6 @@
-import { Platform } from '../../../../platform/platform';
 import { type ReactNode, type Ref, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { Haptics } from '../../../../platform/haptics';
+import { Platform } from '../../../../platform/platform';
 import type { EmojiBurstHandle } from '../chat_screen';
 import type { ScreenPoint } from './big_animated_emoji';
 

@@ -1,4 +1,3 @@
-import { Platform } from '../../../../platform/platform';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import Close from '@mui/icons-material/Close';
 import InsertDriveFile from '@mui/icons-material/InsertDriveFile';
@@ -10,6 +9,7 @@ import { CircularProgress, Drawer, IconButton, InputBase } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { ImageUtils } from '../../../../core/utils/image_utils';
+import { Platform } from '../../../../platform/platform';
 import { useElementSize } from '../../../hooks/use_element_size';
 import { useBackClose } from '../../../navigation/navigation_context';
 import { useMounted } from '../../auth/widgets/use_mounted';
@@ -179,7 +179,8 @@ function usePictureUrl(item: MediaAttachmentItem): { url: string | null; failed:
     if (!file) return;
     let live = true;
     let release: (() => void) | null = null;
-    Platform.current.objectUrls.ofFile(file)
+    Platform.current.objectUrls
+      .ofFile(file)
       .then((made) => {
         if (!live) return made.release();
         release = made.release;

@@ -1,10 +1,10 @@
-import { Platform } from '../../../../platform/platform';
 import type { ProgressCallback } from '../../../../core/api/progress_uploader';
 import type { JsonMap } from '../../../../core/json';
 import { log } from '../../../../core/log';
 import type { MessageModel } from '../../../../core/models/message_model';
 import type { ChatProvider } from '../../../../core/state/chat_provider';
 import type { LocalFile } from '../../../../platform/local_file';
+import { Platform } from '../../../../platform/platform';
 import { AttachmentRules, type UploadOutcome } from './attachment_rules';
 import type { MediaAttachmentItem } from './media_attachment_item';
 

@@ -1,4 +1,3 @@
-import { Platform } from '../../../../platform/platform';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
@@ -12,6 +11,7 @@ import { type ReactNode, useRef } from 'react';
 import { flushSync } from 'react-dom';
 import type { MessageModel } from '../../../../core/models/message_model';
 import type { Clipboard } from '../../../../platform/clipboard';
+import { Platform } from '../../../../platform/platform';
 import { useSnackBar } from '../../auth/widgets/snack_bar_scope';
 
 export const QUICK_REACTIONS = ['👍', '❤️', '🔥', '😂', '😮', '😢', '👏', '🎉'] as const;

@@ -1,6 +1,6 @@
-import { Platform } from '../../../../platform/platform';
 import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
 import type { Haptics } from '../../../../platform/haptics';
+import { Platform } from '../../../../platform/platform';
 import styles from './message_bubble.module.css';
 
 const MAX_OFFSET = 70;

@@ -1,10 +1,10 @@
-import { Platform } from '../../../../platform/platform';
 import { type ReactNode, useRef, useState } from 'react';
 import { ApiService } from '../../../../core/api/api_service';
 import { log } from '../../../../core/log';
 import type { MessageModel } from '../../../../core/models/message_model';
 import { readWholeFile } from '../../../../platform/local_file';
 import type { MediaPicker, PickedMedia } from '../../../../platform/media_picker';
+import { Platform } from '../../../../platform/platform';
 import { useStores } from '../../../app_stores';
 import { AttachmentMenu, MediaPreviewSheet } from '../../../lazy_screens';
 import { useSnackBar } from '../../auth/widgets/snack_bar_scope';

@@ -1,4 +1,3 @@
-import { Platform } from '../../../../platform/platform';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Download from '@mui/icons-material/Download';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
@@ -20,6 +19,7 @@ import { log } from '../../../../core/log';
 import { DurationFormatter } from '../../../../core/utils/duration_formatter';
 import { MediaSaver } from '../../../../core/utils/media_saver';
 import { MediaUtils } from '../../../../core/utils/media_utils';
+import { Platform } from '../../../../platform/platform';
 import type { VideoPlayer, VideoPlayerFactory } from '../../../../platform/video_player';
 import { useElementSize } from '../../../hooks/use_element_size';
 import { useNavigator, useRoute } from '../../../navigation/navigation_context';

@@ -1,10 +1,10 @@
-import { Platform } from '../../../../platform/platform';
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import {
   type ChatListSnapshot,
   saveChatListSnapshot,
   snapshotOwner,
 } from '../../../../core/services/chat_list_snapshot';
+import { Platform } from '../../../../platform/platform';
 import type { Preferences } from '../../../../platform/preferences';
 
 const CAPTURE_DELAY_MS = 500;

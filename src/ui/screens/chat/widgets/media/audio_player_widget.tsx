@@ -1,4 +1,3 @@
-import { Platform } from '../../../../../platform/platform';
 import PauseRounded from '@mui/icons-material/PauseRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -22,6 +21,7 @@ import type {
   AudioPlayerFactory,
   AudioSource,
 } from '../../../../../platform/audio_player';
+import { Platform } from '../../../../../platform/platform';
 import { useElementSize } from '../../../../hooks/use_element_size';
 import { useMounted } from '../../../auth/widgets/use_mounted';
 import { AudioPlayerRules, WAVEFORM_HEIGHT } from './audio_player_rules';

@@ -1,8 +1,8 @@
-import { Platform } from '../../../../../platform/platform';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { type MouseEvent, useEffect, useState } from 'react';
 import type { MessageModel } from '../../../../../core/models/message_model';
+import { Platform } from '../../../../../platform/platform';
 import { ImageViewerScreen } from '../../../../lazy_screens';
 import { useNavigator } from '../../../../navigation/navigation_context';
 import { AppNetworkImage } from '../../../../widgets/app_network_image';

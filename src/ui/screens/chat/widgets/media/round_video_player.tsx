@@ -1,4 +1,3 @@
-import { Platform } from '../../../../../platform/platform';
 import DoneAllRounded from '@mui/icons-material/DoneAllRounded';
 import DoneRounded from '@mui/icons-material/DoneRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
@@ -8,6 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { log } from '../../../../../core/log';
 import { MediaUtils } from '../../../../../core/utils/media_utils';
+import { Platform } from '../../../../../platform/platform';
 import type {
   LoopingVideoPlayer,
   LoopingVideoPlayerFactory,

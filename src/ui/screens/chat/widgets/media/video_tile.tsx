@@ -1,10 +1,10 @@
-import { Platform } from '../../../../../platform/platform';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Videocam from '@mui/icons-material/Videocam';
 import { type MouseEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MessageModel } from '../../../../../core/models/message_model';
 import { MediaUtils } from '../../../../../core/utils/media_utils';
+import { Platform } from '../../../../../platform/platform';
 import type { VideoPlayer, VideoPlayerFactory } from '../../../../../platform/video_player';
 import { AppNetworkImage } from '../../../../widgets/app_network_image';
 import styles from './media_blocks.module.css';
