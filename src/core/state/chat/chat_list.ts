@@ -18,6 +18,8 @@ import type { ChatState } from './chat_state';
 export class ChatList {
   constructor(private readonly s: ChatState) {}
 
+  // ---------------------------------------------------------------- chat list
+
   setDraft(roomId: string, text: string): void {
     if (text.trim() === '') {
       this.s.clearDraft(roomId);

@@ -21,7 +21,7 @@ import type { ChatState, ShownIndex } from './chat_state';
 export class MessageEvents {
   constructor(private readonly s: ChatState) {}
 
-  // ---------------------------------------------------------------- authentication and incoming messages
+  // ---------------------------------------------------------------- incoming messages
 
   onMessage(packet: Packet): void {
     const message = MessageModel.fromJson(packet, this.s.currentUserId);
