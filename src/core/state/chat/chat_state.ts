@@ -96,6 +96,8 @@ export class ChatState {
     this.currentUserId = currentUserId;
   }
 
+  // ---------------------------------------------------------------- what more than one part does
+
   /** One entry per room and, one-to-one, per person; the newest (or resolved) one stays. */
   deduplicateChats(list: readonly ChatModel[]): ChatModel[] {
     const rooms = new Map<string, ChatModel>();
