@@ -1,7 +1,7 @@
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ServerContext } from './server';
+import type { ServerContext } from './context';
 
 export const MANIFEST_FILE = 'app-version.json';
 export const DOWNLOADS_FOLDER = 'downloads';

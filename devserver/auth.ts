@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashPasswordAsync, verifyPassword } from './accounts';
+import type { ServerContext } from './context';
 import type { UserRow } from './db';
-import type { ServerContext } from './server';
 
 export type CodePurpose = 'register' | 'reset';
 

@@ -3,11 +3,11 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyRequest } from 'fastify';
 import { ChunkUploads } from './chunk_uploads';
+import type { ServerContext } from './context';
 import { classify, MediaStore, safeFileName } from './media_store';
 import { discard, readMultipart, TOO_LARGE } from './multipart_reader';
 import { registerProfiles } from './profiles';
 import { type Answer, idOf, NOT_SIGNED_IN, refusal, signedInUser } from './rest_helpers';
-import type { ServerContext } from './server';
 
 const MIB = 1024 * 1024;
 

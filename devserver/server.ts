@@ -7,7 +7,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts';
 import { registerAppUpdate } from './app_update';
 import { registerAuth } from './auth';
-import { registerChats } from './chats';
+import { registerChats } from './chat_socket';
+import type { ServerContext } from './context';
 import { type Db, openDb } from './db';
 import { Hub } from './hub';
 import { registerMedia } from './media';
@@ -45,7 +46,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   await app.register(formbody);
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
-  const ctx = { app, db, hub, accounts, dataDir: opts.dataDir };
+  const ctx: ServerContext = { app, db, hub, accounts, dataDir: opts.dataDir };
   registerSocket(ctx);
   registerAppUpdate(ctx);
   registerChats(ctx, { testMode: opts.testMode === true });
@@ -86,5 +87,3 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     },
   };
 }
-
-export type ServerContext = { app: FastifyInstance; db: Db; hub: Hub; accounts: Accounts; dataDir: string };

@@ -1,9 +1,9 @@
 import type { RawData } from 'ws';
 import { userJson } from './accounts';
+import type { ServerContext } from './context';
 import { FloodGuard } from './flood_guard';
 import { Client, type Packet } from './hub';
 import { placeJsonOf } from './profiles';
-import type { ServerContext } from './server';
 
 function decode(raw: RawData, isBinary: boolean): Packet | null {
   if (isBinary) return null;

@@ -1,6 +1,6 @@
 import { userJson } from './accounts';
 import { authCodesOf } from './auth';
-import type { ServerContext } from './server';
+import type { ServerContext } from './context';
 
 /** Routes for tests only; registered only when the service runs with DEVSERVER_TEST=1. */
 export function registerTestRoutes(ctx: ServerContext): void {
