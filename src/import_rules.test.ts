@@ -57,9 +57,13 @@ function forbiddenImports(files: Map<string, string>): string[] {
   const faults: string[] = [];
   for (const [path, text] of files) {
     const file = name(path);
-    if (!/^(core|ui)\//.test(file)) continue;
+    let banned: RegExp | null = null;
+    // The platform layer serves the app and knows nothing of it.
+    if (/^platform\//.test(file)) banned = isTest(path) ? null : /^(core|ui)\//;
     // Tests hand Node's and the fakes' parts in by hand; the app itself sees only the interfaces.
-    const banned = isTest(path) ? /^platform\/browser\// : /^platform\/(browser|node|testing)\//;
+    else if (/^(core|ui)\//.test(file))
+      banned = isTest(path) ? /^platform\/browser\// : /^platform\/(browser|node|testing)\//;
+    if (!banned) continue;
     for (const { specifier } of importsOf(text, true)) {
       const target = resolveRelative(path, specifier);
       if (target && banned.test(name(target))) faults.push(`${file} -> ${name(target)}`);

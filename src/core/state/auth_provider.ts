@@ -1,3 +1,4 @@
+import { clearChatListSnapshot } from '../../platform/chat_list_snapshot';
 import { Platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import { ApiService, type ResetPasswordFields, type SignupFields } from '../api/api_service';
@@ -6,7 +7,6 @@ import { ChangeNotifier } from '../change_notifier';
 import { asMap, asTextOrNull, type JsonMap } from '../json';
 import { log } from '../log';
 import { UserModel } from '../models/user_model';
-import { clearChatListSnapshot } from '../services/chat_list_snapshot';
 import { LocalDatabaseService } from '../services/local_database_service';
 
 export type AuthSocket = Pick<

@@ -3,7 +3,7 @@ import {
   type ChatListSnapshot,
   saveChatListSnapshot,
   snapshotOwner,
-} from '../../../../core/services/chat_list_snapshot';
+} from '../../../../platform/chat_list_snapshot';
 import { Platform } from '../../../../platform/platform';
 import type { Preferences } from '../../../../platform/preferences';
 
