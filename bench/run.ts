@@ -1,7 +1,12 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Platform } from '../src/platform/platform';
+import { testPlatform } from '../src/platform/testing/test_platform';
 import { type BenchFigure, report } from './harness';
+
+// The benches drive core code in Node, so they stand on the tests' platform.
+Platform.install(testPlatform());
 
 // Every bench/*.bench.ts exports `run(): Promise<BenchFigure[]>`; a name on the command line filters them.
 const here = dirname(fileURLToPath(import.meta.url));

@@ -6,9 +6,10 @@ import { OutboxService } from './core/services/outbox_service';
 import { ShareIntentService } from './core/services/share_intent_service';
 import { CallProvider } from './core/state/call_provider';
 import { AppTheme } from './core/theme/app_theme';
-import { BrowserHistory } from './platform/browser/browser_history';
+import { browserPlatform } from './platform/browser/browser_platform';
 import { registerServiceWorker } from './platform/browser/service_worker_registration';
 import { WorkerSqlDatabase } from './platform/browser/worker_sql_database';
+import { Platform } from './platform/platform';
 import { AppRoot } from './ui/app_root';
 import { AppStores, StoresContext } from './ui/app_stores';
 import { useNotifier } from './ui/hooks/use_notifier';
@@ -36,7 +37,7 @@ function RootNavigator() {
     <AppNavigator
       navigatorKey={navigatorKey}
       home={<AppRoot />}
-      history={BrowserHistory.instance}
+      history={Platform.current.history}
       contextFactory={contextFactory}
     />
   );
@@ -69,6 +70,8 @@ export function KuvoApp({ stores = AppStores.instance }: { stores?: AppStores })
 
 /** Start-up: the update service, the call engine's key and the share intake, then the application. */
 export function main(container: HTMLElement): void {
+  // Every part of the app reaches the browser through this one object; nothing may run before it.
+  Platform.install(browserPlatform());
   // The browser brings its own date formats (Intl) and UI binding, so nothing waits before the services start.
   AppUpdateService.init(navigatorKey);
   CallProvider.navigatorKey = navigatorKey;

@@ -13,12 +13,17 @@ import { CallProvider } from '../../src/core/state/call_provider';
 import { type ChatOutbox, ChatProvider } from '../../src/core/state/chat_provider';
 import { AppTheme } from '../../src/core/theme/app_theme';
 import { ThemeProvider } from '../../src/core/theme/theme_provider';
+import { browserPlatform } from '../../src/platform/browser/browser_platform';
 import { WorkerSqlDatabase } from '../../src/platform/browser/worker_sql_database';
+import { Platform } from '../../src/platform/platform';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { AppStores, StoresContext } from '../../src/ui/app_stores';
 import { SnackBarScope } from '../../src/ui/screens/auth/widgets/snack_bar_scope';
 import { ChatScreen } from '../../src/ui/screens/chat/chat_screen';
 import { bubbleThemeClass, MessageBubble } from '../../src/ui/screens/chat/widgets/message_bubble';
+
+// This page is an entry of its own, so it installs the browser's parts as the app's entry does.
+Platform.install(browserPlatform());
 
 const ME = 1;
 const PEER = 2;

@@ -1,9 +1,14 @@
 import type { SqlValue } from '@sqlite.org/sqlite-wasm';
 import { MessageModel } from '../../src/core/models/message_model';
 import { LocalDatabaseService } from '../../src/core/services/local_database_service';
+import { browserPlatform } from '../../src/platform/browser/browser_platform';
 import { WorkerSqlDatabase } from '../../src/platform/browser/worker_sql_database';
+import { Platform } from '../../src/platform/platform';
 import { benchMessages, CURRENT_USER, PAGE_COUNT, PAGE_SIZE, ROOM } from '../local_database_bench_data';
 import type { BareRequest } from './bare_worker';
+
+// This page is an entry of its own, so it installs the browser's parts as the app's entry does.
+Platform.install(browserPlatform());
 
 type Rows = Record<string, SqlValue>[];
 

@@ -2,8 +2,13 @@ import { createRoot } from 'react-dom/client';
 import { ChatModel } from '../../src/core/models/chat_model';
 import { MessageModel } from '../../src/core/models/message_model';
 import { LocalDatabaseService } from '../../src/core/services/local_database_service';
+import { browserPlatform } from '../../src/platform/browser/browser_platform';
 import { WorkerSqlDatabase } from '../../src/platform/browser/worker_sql_database';
+import { Platform } from '../../src/platform/platform';
 import { OtherTabNotice } from '../../src/ui/widgets/other_tab_notice';
+
+// This page is an entry of its own, so it installs the browser's parts as the app's entry does.
+Platform.install(browserPlatform());
 
 /** The cache as the app wires it, driven by the browser test through `window.cache`. */
 const service = LocalDatabaseService.instance;

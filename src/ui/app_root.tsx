@@ -4,9 +4,8 @@ import { type Packet, WebSocketService } from '../core/api/websocket_service';
 import { log } from '../core/log';
 import { PermissionService } from '../core/services/permission_service';
 import { type SharedData, ShareIntentService } from '../core/services/share_intent_service';
-import { BrowserPageLifecycle } from '../platform/browser/browser_page_lifecycle';
-import { dismissChatListSnapshot } from '../platform/browser/chat_list_snapshot_view';
 import type { AppLifecycleState, PageLifecycle } from '../platform/page_lifecycle';
+import { Platform } from '../platform/platform';
 import { useStores } from './app_stores';
 import { useNotifier } from './hooks/use_notifier';
 import { useTr } from './hooks/use_tr';
@@ -70,7 +69,7 @@ export function AppRoot({
   permissions = PermissionService.instance,
   share = ShareIntentService.instance,
   socket = WebSocketService.instance,
-  lifecycle = BrowserPageLifecycle.instance,
+  lifecycle = Platform.current.pageLifecycle,
   navigatorKey = appNavigatorKey,
   renderHome = () => <ChatListScreen />,
 }: AppRootProps) {
@@ -131,7 +130,8 @@ export function AppRoot({
 
   // Anything but the chat list takes the start-up picture of the list down.
   useLayoutEffect(() => {
-    if ((auth.isInitialized && !auth.isAuthenticated) || showOnboarding) dismissChatListSnapshot();
+    if ((auth.isInitialized && !auth.isAuthenticated) || showOnboarding)
+      Platform.current.chatListSnapshot.dismiss();
   });
 
   if (!auth.isInitialized) return <ProgressScreen />;

@@ -1,7 +1,7 @@
-import { XhrUploader } from '../../platform/browser/xhr_uploader';
-import { FetchHttpClient, type FormFields, type HttpClient } from '../../platform/http';
+import type { FormFields, HttpClient } from '../../platform/http';
 import { baseName, type LocalFile, ShortReadError } from '../../platform/local_file';
 import type { MultipartFilePart, MultipartUploader } from '../../platform/multipart';
+import { Platform } from '../../platform/platform';
 import { Config } from '../config';
 import { isMap, type JsonMap } from '../json';
 import { log } from '../log';
@@ -87,11 +87,15 @@ export interface ChatMediaOptions {
 
 /** The REST client. Every request answers a map and never throws. */
 export class ApiService {
-  private static http: HttpClient = new FetchHttpClient();
+  private static chosenHttp: HttpClient | null = null;
+
+  private static get http(): HttpClient {
+    return ApiService.chosenHttp ?? Platform.current.http;
+  }
 
   /** Replaces the HTTP client (tests). */
   static setHttpClient(client: HttpClient): void {
-    ApiService.http = client;
+    ApiService.chosenHttp = client;
   }
 
   static login(login: string, password: string): Promise<JsonMap> {
@@ -160,11 +164,15 @@ export class ApiService {
     }
   }
 
-  private static uploader: MultipartUploader = new XhrUploader();
+  private static chosenUploader: MultipartUploader | null = null;
+
+  private static get uploader(): MultipartUploader {
+    return ApiService.chosenUploader ?? Platform.current.uploader;
+  }
 
   /** Replaces the multipart uploader (tests, Node). */
   static setUploader(uploader: MultipartUploader): void {
-    ApiService.uploader = uploader;
+    ApiService.chosenUploader = uploader;
   }
 
   static getUserInfo(userId: number): Promise<JsonMap> {

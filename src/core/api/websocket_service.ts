@@ -1,4 +1,4 @@
-import { StandardSocketConnector } from '../../platform/browser/browser_socket';
+import { Platform } from '../../platform/platform';
 import type { SocketConnection, SocketConnector } from '../../platform/socket';
 import { ValueNotifier } from '../change_notifier';
 import { Config } from '../config';
@@ -53,7 +53,7 @@ export class WebSocketService {
   private _attempt = 0;
 
   constructor(
-    private readonly connector: SocketConnector = new StandardSocketConnector(),
+    private readonly connector: SocketConnector = Platform.current.socketConnector,
     private readonly socketUrl: () => string = () => Config.socketUrl,
   ) {}
 

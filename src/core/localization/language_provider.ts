@@ -1,4 +1,4 @@
-import { appPreferences } from '../../platform/browser/app_preferences';
+import { Platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import { ChangeNotifier } from '../change_notifier';
 
@@ -16,7 +16,7 @@ export class LanguageProvider extends ChangeNotifier {
   private current: LanguageCode = 'ru';
 
   static get instance(): LanguageProvider {
-    LanguageProvider.shared ??= new LanguageProvider(appPreferences());
+    LanguageProvider.shared ??= new LanguageProvider(Platform.current.preferences);
     return LanguageProvider.shared;
   }
 

@@ -1,9 +1,7 @@
-import { BrowserHost } from '../../platform/browser/browser_host';
-import { BUILD_VERSION, BUILD_VERSION_CODE } from '../../platform/browser/build_info';
-import { OpfsFiles } from '../../platform/browser/opfs_files';
 import type { Files } from '../../platform/files';
 import { type Host, type HostChannel, MEDIA_CHANNEL } from '../../platform/host';
-import { FetchStreamingClient, readText, type StreamingHttpClient } from '../../platform/streamed_download';
+import { Platform } from '../../platform/platform';
+import { readText, type StreamingHttpClient } from '../../platform/streamed_download';
 import { type Packet, WebSocketService } from '../api/websocket_service';
 import { Config } from '../config';
 import { asIntTextOrNull, asText, isMap } from '../json';
@@ -75,13 +73,13 @@ export class AppUpdateService {
 
   static get instance(): AppUpdateService {
     AppUpdateService._instance ??= new AppUpdateService({
-      host: BrowserHost.instance,
-      http: new FetchStreamingClient(),
-      files: new OpfsFiles(),
+      host: Platform.current.host,
+      http: Platform.current.streamingHttp,
+      files: Platform.current.files,
       socket: WebSocketService.instance,
       serviceBase: () => Config.httpBase,
-      buildVersion: BUILD_VERSION,
-      buildVersionCode: BUILD_VERSION_CODE,
+      buildVersion: Platform.current.build.version,
+      buildVersionCode: Platform.current.build.versionCode,
     });
     return AppUpdateService._instance;
   }

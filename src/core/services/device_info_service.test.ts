@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { BrowserHost } from '../../platform/browser/browser_host';
 import { MEDIA_CHANNEL } from '../../platform/host';
 import { FakeHost } from '../../platform/testing/fake_host';
 import { DeviceInfoService } from './device_info_service';
@@ -44,12 +43,5 @@ describe('getSimPhoneNumber', () => {
     DeviceInfoService.setHost(makeHost());
     expect(await DeviceInfoService.getSimPhoneNumber()).toBeNull();
     expect(String(debug.mock.calls[0]?.[0])).toMatch(/^DeviceInfoService\.getSimPhoneNumber error: .+/);
-  });
-
-  test('the browser host answers that it knows no SIM number', async () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    DeviceInfoService.setHost(new BrowserHost());
-    expect(await DeviceInfoService.getSimPhoneNumber()).toBeNull();
-    expect(debug).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,5 @@
-import { BrowserHost } from '../../platform/browser/browser_host';
 import { type Host, MEDIA_CHANNEL } from '../../platform/host';
+import { Platform } from '../../platform/platform';
 import { log } from '../log';
 
 /** Device facts the host knows. */
@@ -14,7 +14,7 @@ export class DeviceInfoService {
   /** The SIM card's phone number, trimmed, or null. Never throws. */
   static async getSimPhoneNumber(): Promise<string | null> {
     try {
-      const host = DeviceInfoService.host ?? BrowserHost.instance;
+      const host = DeviceInfoService.host ?? Platform.current.host;
       const answer = await host.channel(MEDIA_CHANNEL).invokeMethod('getSimPhoneNumber');
       if (answer === null || answer === undefined) return null;
       if (typeof answer !== 'string') throw new TypeError(`expected a text, got ${typeof answer}`);

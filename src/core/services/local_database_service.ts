@@ -1,4 +1,4 @@
-import { WorkerSqlDatabase } from '../../platform/browser/worker_sql_database';
+import { Platform } from '../../platform/platform';
 import {
   deleteStatement,
   insertText,
@@ -141,7 +141,7 @@ export class LocalDatabaseService {
   private static _instance: LocalDatabaseService | null = null;
 
   static get instance(): LocalDatabaseService {
-    LocalDatabaseService._instance ??= new LocalDatabaseService(WorkerSqlDatabase.instance);
+    LocalDatabaseService._instance ??= new LocalDatabaseService(Platform.current.database);
     return LocalDatabaseService._instance;
   }
 

@@ -1,4 +1,4 @@
-import { appPreferences } from '../../platform/browser/app_preferences';
+import { Platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import { WebSocketService } from '../api/websocket_service';
 import { ChangeNotifier } from '../change_notifier';
@@ -37,7 +37,7 @@ export class NotificationSettingsService extends ChangeNotifier {
 
   static get instance(): NotificationSettingsService {
     NotificationSettingsService.shared ??= new NotificationSettingsService(
-      appPreferences(),
+      Platform.current.preferences,
       WebSocketService.instance,
     );
     return NotificationSettingsService.shared;

@@ -1,5 +1,5 @@
-import { OpfsFiles } from '../../platform/browser/opfs_files';
 import type { Files } from '../../platform/files';
+import { Platform } from '../../platform/platform';
 import { ValueNotifier } from '../change_notifier';
 import { asIntOrNull, asText, asTextOrNull, isMap, type JsonMap, parseIsoDateTime } from '../json';
 import { log } from '../log';
@@ -170,7 +170,7 @@ export class OutboxService {
   private static _instance: OutboxService | null = null;
 
   static get instance(): OutboxService {
-    OutboxService._instance ??= new OutboxService(new OpfsFiles());
+    OutboxService._instance ??= new OutboxService(Platform.current.files);
     return OutboxService._instance;
   }
 

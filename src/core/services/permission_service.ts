@@ -1,6 +1,5 @@
-import { appPreferences } from '../../platform/browser/app_preferences';
-import { BrowserPermissions } from '../../platform/browser/browser_permissions';
 import type { PermissionKind, PermissionStatus, RuntimePermissions } from '../../platform/permissions';
+import { Platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import { log } from '../log';
 
@@ -39,7 +38,10 @@ export class PermissionService {
   private static _instance: PermissionService | null = null;
 
   static get instance(): PermissionService {
-    PermissionService._instance ??= new PermissionService(appPreferences(), new BrowserPermissions());
+    PermissionService._instance ??= new PermissionService(
+      Platform.current.preferences,
+      Platform.current.permissions,
+    );
     return PermissionService._instance;
   }
 

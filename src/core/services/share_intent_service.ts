@@ -1,7 +1,6 @@
-import { BrowserHost } from '../../platform/browser/browser_host';
-import { OpfsFiles } from '../../platform/browser/opfs_files';
 import type { Files } from '../../platform/files';
 import { type Host, type HostChannel, SHARE_CHANNEL } from '../../platform/host';
+import { Platform } from '../../platform/platform';
 import { isMap, type JsonMap } from '../json';
 
 /** Content shared into the app: "type" ("text" for a text), "text", "files" (paths of readable files). */
@@ -12,7 +11,7 @@ export class ShareIntentService {
   private static _instance: ShareIntentService | null = null;
 
   static get instance(): ShareIntentService {
-    ShareIntentService._instance ??= new ShareIntentService(BrowserHost.instance, new OpfsFiles());
+    ShareIntentService._instance ??= new ShareIntentService(Platform.current.host, Platform.current.files);
     return ShareIntentService._instance;
   }
 

@@ -1,4 +1,5 @@
-import { appPreferences } from '../../platform/browser/app_preferences';
+import { clearChatListSnapshot } from '../../platform/chat_list_snapshot';
+import { Platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import { ApiService, type ResetPasswordFields, type SignupFields } from '../api/api_service';
 import { type Packet, WebSocketService } from '../api/websocket_service';
@@ -6,7 +7,6 @@ import { ChangeNotifier } from '../change_notifier';
 import { asMap, asTextOrNull, type JsonMap } from '../json';
 import { log } from '../log';
 import { UserModel } from '../models/user_model';
-import { clearChatListSnapshot } from '../services/chat_list_snapshot';
 import { LocalDatabaseService } from '../services/local_database_service';
 
 export type AuthSocket = Pick<
@@ -38,7 +38,7 @@ export class AuthProvider extends ChangeNotifier {
 
   static get instance(): AuthProvider {
     AuthProvider._instance ??= new AuthProvider(
-      appPreferences(),
+      Platform.current.preferences,
       WebSocketService.instance,
       ApiService,
       () => LocalDatabaseService.instance,

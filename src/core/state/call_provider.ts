@@ -1,6 +1,3 @@
-import { appPreferences } from '../../platform/browser/app_preferences';
-import { BrowserCallMedia } from '../../platform/browser/browser_call_media';
-import { BrowserHost } from '../../platform/browser/browser_host';
 import type {
   CallMedia,
   CallPeerConnection,
@@ -10,6 +7,7 @@ import type {
   TrackEvent,
 } from '../../platform/call_media';
 import { CALL_CHANNEL, type Host, type HostChannel } from '../../platform/host';
+import { Platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import { WebSocketService } from '../api/websocket_service';
 import { ChangeNotifier } from '../change_notifier';
@@ -94,9 +92,9 @@ function browserAfterFrame(callback: () => void): void {
 function defaultDeps(): CallProviderDeps {
   return {
     socket: WebSocketService.instance,
-    host: BrowserHost.instance,
-    preferences: appPreferences,
-    media: BrowserCallMedia.instance,
+    host: Platform.current.host,
+    preferences: () => Platform.current.preferences,
+    media: Platform.current.callMedia,
     iceConfig: () => peerConnectionConfig(),
     now: () => Date.now(),
     afterFrame: browserAfterFrame,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { PlatformBrightness } from '../../platform/browser/system_brightness';
+import type { PlatformBrightness } from '../../platform/brightness';
 import { MemoryPreferences } from '../../platform/preferences';
 import { type ThemeMode, ThemeProvider } from './theme_provider';
 

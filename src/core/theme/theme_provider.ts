@@ -1,5 +1,5 @@
-import { appPreferences } from '../../platform/browser/app_preferences';
-import { type PlatformBrightness, SystemBrightness } from '../../platform/browser/system_brightness';
+import type { PlatformBrightness } from '../../platform/brightness';
+import { Platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import { ChangeNotifier } from '../change_notifier';
 import { log } from '../log';
@@ -18,7 +18,7 @@ export class ThemeProvider extends ChangeNotifier {
   private mode: ThemeMode = 'dark';
 
   static get instance(): ThemeProvider {
-    ThemeProvider.shared ??= new ThemeProvider(appPreferences(), new SystemBrightness());
+    ThemeProvider.shared ??= new ThemeProvider(Platform.current.preferences, Platform.current.brightness);
     return ThemeProvider.shared;
   }
 

@@ -1,8 +1,7 @@
-import { CanvasImageCodec } from '../../platform/browser/canvas_image_codec';
-import { OpfsFiles } from '../../platform/browser/opfs_files';
 import type { Files } from '../../platform/files';
 import type { ImageCodec } from '../../platform/image_codec';
 import { type LocalFile, MemoryFile, readWholeFile } from '../../platform/local_file';
+import { Platform } from '../../platform/platform';
 import { log } from '../log';
 
 /** Image files turned before they are sent. */
@@ -24,11 +23,11 @@ export class ImageUtils {
     const q = (((Math.trunc(turns) % 4) + 4) % 4) as 0 | 1 | 2 | 3;
     if (q === 0) return file;
     try {
-      ImageUtils.codec ??= new CanvasImageCodec();
+      ImageUtils.codec ??= Platform.current.imageCodec;
       const codec = ImageUtils.codec;
       const png = await codec.rotateToPng(await readWholeFile(file), q);
       if (png === null || png.length === 0) return file;
-      ImageUtils.files ??= new OpfsFiles();
+      ImageUtils.files ??= Platform.current.files;
       const files = ImageUtils.files;
       const path = `${await files.directory('temporary')}/rot_${Date.now()}.png`;
       await files.writeBytes(path, png);

@@ -1,8 +1,8 @@
-import { BrowserHost } from '../../platform/browser/browser_host';
 import type { DownloadFolder } from '../../platform/download_folder';
 import { type Host, MEDIA_CHANNEL } from '../../platform/host';
-import { FetchHttpClient, type HttpClient } from '../../platform/http';
+import type { HttpClient } from '../../platform/http';
 import { withoutControls } from '../../platform/local_file';
+import { Platform } from '../../platform/platform';
 import { log } from '../log';
 
 /** Where a screen shows its snack bars, and whether it is still shown. */
@@ -79,7 +79,7 @@ export class MediaSaver {
     try {
       const fileName = saveName(url, name);
       const mimeType = MediaSaver._getMimeType(fileName);
-      const res = await (MediaSaver.http ?? new FetchHttpClient()).getBytes(url);
+      const res = await (MediaSaver.http ?? Platform.current.http).getBytes(url);
       if (res.status !== 200) return false;
       if (wrongType(res.contentType, mimeType)) {
         // The service answers some refusals with 200 and an error text: that is no file to keep.
@@ -111,7 +111,7 @@ export class MediaSaver {
     const image = MediaSaver._isImageMime(mimeType);
     const method = image ? 'saveImageToGallery' : 'saveFileToDownloads';
     try {
-      const host = MediaSaver.host ?? BrowserHost.instance;
+      const host = MediaSaver.host ?? Platform.current.host;
       const answer = await host.channel(MEDIA_CHANNEL).invokeMethod(method, { bytes, name, mimeType });
       return answer === true;
     } catch (e) {

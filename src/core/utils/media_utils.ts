@@ -1,6 +1,6 @@
-import { OpfsFiles } from '../../platform/browser/opfs_files';
 import type { Files } from '../../platform/files';
-import { FetchHttpClient, type HttpClient } from '../../platform/http';
+import type { HttpClient } from '../../platform/http';
+import { Platform } from '../../platform/platform';
 import { Config, hostName } from '../config';
 import { log } from '../log';
 import { Sha256 } from './sha256';
@@ -29,7 +29,7 @@ export class MediaUtils {
    * directory, downloaded once. Null when there is none; the caller then plays the URL itself.
    */
   static async getCachedMediaFile(url: string, ext: string, prefix: string): Promise<string | null> {
-    MediaUtils.files ??= new OpfsFiles();
+    MediaUtils.files ??= Platform.current.files;
     const files = MediaUtils.files;
     if (url.trim() === '') return null;
     if (!url.startsWith('/uploads') && (await isFile(files, url))) return url;
@@ -57,7 +57,7 @@ export class MediaUtils {
       MediaUtils._mediaCache.set(absolute, path);
       return path;
     }
-    MediaUtils.http ??= new FetchHttpClient();
+    MediaUtils.http ??= Platform.current.http;
     const res = await MediaUtils.http.getBytes(absolute);
     if (res.status !== 200 || res.bytes.length === 0) return null;
     // Written beside the final name and renamed when complete: an interrupted write is never taken for a copy.

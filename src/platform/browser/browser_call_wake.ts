@@ -1,5 +1,3 @@
-import { isMap } from '../../core/json';
-
 interface WakeLockSentinelLike {
   release(): Promise<void>;
 }
@@ -16,7 +14,10 @@ let wakeGeneration = 0;
 /** Keeps the screen on while a call rings, and tells a hidden tab's user with a system notification. */
 export async function wakeUpScreen(args: unknown): Promise<null> {
   const generation = ++wakeGeneration;
-  const map = isMap(args) ? args : {};
+  const map =
+    args !== null && typeof args === 'object' && !Array.isArray(args)
+      ? (args as Record<string, unknown>)
+      : {};
   const callerName = typeof map.callerName === 'string' ? map.callerName : '';
   const isVideo = map.isVideo === true;
   const lock = (navigator as WakeLockNavigator).wakeLock;

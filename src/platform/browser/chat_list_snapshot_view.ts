@@ -1,4 +1,4 @@
-import { type ChatListSnapshot, readChatListSnapshot } from '../../core/services/chat_list_snapshot';
+import { type ChatListSnapshot, readChatListSnapshot } from '../chat_list_snapshot';
 import type { Preferences } from '../preferences';
 
 const ELEMENT_ID = 'chat-list-snapshot';

@@ -1,9 +1,6 @@
-/** Whether the platform asks for dark colours, and word when that changes. */
-export interface PlatformBrightness {
-  readonly isDark: boolean;
-  /** Returns the function that stops listening. */
-  subscribe(listener: () => void): () => void;
-}
+import type { PlatformBrightness } from '../brightness';
+
+export type { PlatformBrightness };
 
 /** The browser's `prefers-color-scheme`; light where the page cannot ask. */
 export class SystemBrightness implements PlatformBrightness {

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { objectUrlOf } from '../../platform/browser/object_url';
+import { Platform } from '../../platform/platform';
 
 /** Picked bytes as an address an image can show; freed when the bytes change or the component goes. */
 export function useObjectUrl(bytes: Uint8Array | null): string | null {
@@ -9,7 +9,7 @@ export function useObjectUrl(bytes: Uint8Array | null): string | null {
       setUrl(null);
       return;
     }
-    const made = objectUrlOf(bytes);
+    const made = Platform.current.objectUrls.ofBytes(bytes);
     setUrl(made.url);
     return made.release;
   }, [bytes]);

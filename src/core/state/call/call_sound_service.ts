@@ -1,6 +1,5 @@
-import { BrowserHaptics } from '../../../platform/browser/browser_haptics';
-import { BrowserTonePlayer } from '../../../platform/browser/browser_tone_player';
 import type { Haptics } from '../../../platform/haptics';
+import { Platform } from '../../../platform/platform';
 import type { TonePlayer, ToneReleaseMode } from '../../../platform/tone_player';
 import { log } from '../../log';
 import { buildWav, dialToneSamples, hangupToneSamples, ringtoneSamples } from './tones';
@@ -12,14 +11,19 @@ export interface SoundPlatform {
   haptics: Haptics;
 }
 
-const browserPlatform: SoundPlatform = {
-  createPlayer: () => new BrowserTonePlayer(),
-  haptics: BrowserHaptics.instance,
-};
+function hostSounds(): SoundPlatform {
+  const host = Platform.current;
+  return { createPlayer: () => host.createTonePlayer(), haptics: host.haptics };
+}
 
 /** The call's ringtone, ring-back and hang-up tones on one shared player, plus the ringing vibration. */
 export class CallSoundService {
-  private static platform: SoundPlatform = browserPlatform;
+  private static chosen: SoundPlatform | null = null;
+
+  private static get platform(): SoundPlatform {
+    CallSoundService.chosen ??= hostSounds();
+    return CallSoundService.chosen;
+  }
   private static _player: TonePlayer | null = null;
   static ringtoneWav: Uint8Array | null = null;
   static dialToneWav: Uint8Array | null = null;
@@ -32,7 +36,7 @@ export class CallSoundService {
   /** Swaps the player and haptics (tests); forgets the current player. */
   static setPlatform(platform: SoundPlatform): void {
     CallSoundService._stopVibrationLoop();
-    CallSoundService.platform = platform;
+    CallSoundService.chosen = platform;
     CallSoundService._player = null;
   }
 

@@ -6,9 +6,8 @@ import { Config } from '../../../core/config';
 import type { JsonMap } from '../../../core/json';
 import { ChatModel, type ChatModelInit } from '../../../core/models/chat_model';
 import { MediaSaver } from '../../../core/utils/media_saver';
-import { BrowserClipboard } from '../../../platform/browser/browser_clipboard';
-import { BrowserImagePicker } from '../../../platform/browser/browser_image_picker';
 import { MemoryFile } from '../../../platform/local_file';
+import { Platform } from '../../../platform/platform';
 import { preloadScreens } from '../../lazy_screens';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { type HomeFixture, homeFixture, inApp } from '../home/home_test_fixture';
@@ -61,7 +60,7 @@ beforeEach(() => {
   vi.spyOn(ApiService, 'blockUser').mockImplementation(async () => answers.blockUser!);
   vi.spyOn(ApiService, 'unblockUser').mockImplementation(async () => answers.unblockUser!);
   copied = [];
-  vi.spyOn(BrowserClipboard.instance, 'setText').mockImplementation(async (text) => {
+  vi.spyOn(Platform.current.clipboard, 'setText').mockImplementation(async (text) => {
     copied.push(text);
   });
 });
@@ -311,7 +310,7 @@ test('a rename with a new picture reaches the store, its readers and the cache, 
     status: 1,
     msg: '/uploads/new.jpg',
   }));
-  vi.spyOn(BrowserImagePicker.instance, 'pickImage').mockImplementation(async () => ({
+  vi.spyOn(Platform.current.imagePicker, 'pickImage').mockImplementation(async () => ({
     file: new MemoryFile('/p/new.png', new Uint8Array([1, 2, 3])),
     name: 'new.png',
   }));
@@ -542,7 +541,7 @@ describe('the action row', () => {
   });
 
   test('a copy the clipboard refuses is not reported as done', async () => {
-    vi.mocked(BrowserClipboard.instance.setText).mockRejectedValue(new Error('denied'));
+    vi.mocked(Platform.current.clipboard.setText).mockRejectedValue(new Error('denied'));
     answers.members = { is_member: true };
     await start(group());
     fireEvent.click(button('Поделиться'));

@@ -20,7 +20,7 @@ import { ApiService } from '../../../core/api/api_service';
 import { asList, asMap, asText, type JsonMap } from '../../../core/json';
 import { ChatModel } from '../../../core/models/chat_model';
 import { MediaUtils } from '../../../core/utils/media_utils';
-import { BrowserClipboard } from '../../../platform/browser/browser_clipboard';
+import { Platform } from '../../../platform/platform';
 import { useStores } from '../../app_stores';
 import { useNotifier } from '../../hooks/use_notifier';
 import { useTr } from '../../hooks/use_tr';
@@ -191,7 +191,7 @@ export function ChatDetailsScreen({ chat, isEmbedded = false, onClose }: ChatDet
   // ------------------------------------------------------------ actions
 
   const copy = (text: string, done: string, options?: { floating: boolean; durationMs: number }) => {
-    BrowserClipboard.instance.setText(text).then(
+    Platform.current.clipboard.setText(text).then(
       () => {
         if (mounted.current) showSnack(done, options);
       },

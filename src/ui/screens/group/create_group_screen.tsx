@@ -18,10 +18,9 @@ import { useState } from 'react';
 import { ApiService } from '../../../core/api/api_service';
 import { asIntTextOrNull, asText, type JsonMap } from '../../../core/json';
 import { ChatModel } from '../../../core/models/chat_model';
-import { appPreferences } from '../../../platform/browser/app_preferences';
-import { BrowserImagePicker } from '../../../platform/browser/browser_image_picker';
 import type { ImagePicker } from '../../../platform/image_picker';
 import { type LocalFile, readWholeFile } from '../../../platform/local_file';
+import { Platform } from '../../../platform/platform';
 import type { Preferences } from '../../../platform/preferences';
 import { useStores } from '../../app_stores';
 import { useObjectUrl } from '../../hooks/use_object_url';
@@ -55,8 +54,8 @@ export function createGroupFailureText(answer: JsonMap): string {
 
 /** A new group: name, optional description and picture; it opens in its conversation once made. */
 export function CreateGroupScreen({
-  picker = BrowserImagePicker.instance,
-  preferences = appPreferences(),
+  picker = Platform.current.imagePicker,
+  preferences = Platform.current.preferences,
 }: CreateGroupScreenProps) {
   const stores = useStores();
   const navigator = useNavigator();

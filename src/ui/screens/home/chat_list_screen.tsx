@@ -22,7 +22,7 @@ import type { ChatModel } from '../../../core/models/chat_model';
 import { AppUpdateService, type UpdateScreenContext } from '../../../core/services/app_update_service';
 import { OutboxService } from '../../../core/services/outbox_service';
 import type { ChatProvider } from '../../../core/state/chat_provider';
-import { appPreferences } from '../../../platform/browser/app_preferences';
+import { Platform } from '../../../platform/platform';
 import type { Preferences } from '../../../platform/preferences';
 import { useStores } from '../../app_stores';
 import { useNotifier, useValue } from '../../hooks/use_notifier';
@@ -70,7 +70,7 @@ export function ChatListScreen({
   outbox = OutboxService.instance,
   search = defaultSearch,
   checkForUpdate = defaultCheck,
-  snapshotPrefs = appPreferences(),
+  snapshotPrefs = Platform.current.preferences,
 }: ChatListScreenProps) {
   const stores = useStores();
   const tr = useTr(stores.language);

@@ -17,10 +17,10 @@ import { asList, asText } from '../../../core/json';
 import type { ChatModel } from '../../../core/models/chat_model';
 import { type SharedData, ShareIntentService } from '../../../core/services/share_intent_service';
 import { MediaUtils } from '../../../core/utils/media_utils';
-import { objectUrlOf } from '../../../platform/browser/object_url';
 import type { Files } from '../../../platform/files';
 import { FilesLocalFile } from '../../../platform/files_local_file';
 import { baseName } from '../../../platform/local_file';
+import { Platform } from '../../../platform/platform';
 import { useStores } from '../../app_stores';
 import { useNotifier } from '../../hooks/use_notifier';
 import { useNavigator, useRoute } from '../../navigation/navigation_context';
@@ -259,7 +259,7 @@ function Thumbnail({ files, path }: { files: Files; path: string }) {
     files
       .readBytes(path)
       .then((bytes) => {
-        const made = objectUrlOf(bytes);
+        const made = Platform.current.objectUrls.ofBytes(bytes);
         if (!live) return made.release();
         release = made.release;
         setUrl(made.url);

@@ -32,11 +32,10 @@ import type { UserModel } from '../../../core/models/user_model';
 import { AppUpdateService } from '../../../core/services/app_update_service';
 import type { PermissionService } from '../../../core/services/permission_service';
 import { MediaUtils } from '../../../core/utils/media_utils';
-import { BrowserClipboard } from '../../../platform/browser/browser_clipboard';
-import { BrowserImagePicker } from '../../../platform/browser/browser_image_picker';
 import type { Clipboard } from '../../../platform/clipboard';
 import type { MultiImagePicker } from '../../../platform/image_picker';
 import { type LocalFile, readWholeFile } from '../../../platform/local_file';
+import { Platform } from '../../../platform/platform';
 import { useStores } from '../../app_stores';
 import { useNotifier } from '../../hooks/use_notifier';
 import { useObjectUrl } from '../../hooks/use_object_url';
@@ -89,8 +88,8 @@ interface NewAvatar {
 
 /** The own profile, its photo gallery and, below them, the application's settings. */
 export function SettingsScreen({
-  picker = BrowserImagePicker.instance,
-  clipboard = BrowserClipboard.instance,
+  picker = Platform.current.imagePicker,
+  clipboard = Platform.current.clipboard,
   updates,
   permissionService,
 }: SettingsScreenProps) {

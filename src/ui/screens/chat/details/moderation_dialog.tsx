@@ -17,9 +17,9 @@ import { ApiService } from '../../../../core/api/api_service';
 import { asIntTextOrNull, asText, type JsonMap } from '../../../../core/json';
 import { log } from '../../../../core/log';
 import type { ChatModel } from '../../../../core/models/chat_model';
-import { BrowserImagePicker } from '../../../../platform/browser/browser_image_picker';
 import type { ImagePicker } from '../../../../platform/image_picker';
 import { type LocalFile, readWholeFile } from '../../../../platform/local_file';
+import { Platform } from '../../../../platform/platform';
 import { useStores } from '../../../app_stores';
 import { useObjectUrl } from '../../../hooks/use_object_url';
 import { useTr } from '../../../hooks/use_tr';
@@ -89,7 +89,7 @@ function ModerationForm({
   groupInfo,
   onClose,
   onSaved,
-  picker = BrowserImagePicker.instance,
+  picker = Platform.current.imagePicker,
 }: ModerationDialogProps) {
   const tr = useTr();
   const stores = useStores();

@@ -16,7 +16,7 @@ import { asText, type JsonMap } from '../../../../core/json';
 import type { ChatModel } from '../../../../core/models/chat_model';
 import { MediaSaver } from '../../../../core/utils/media_saver';
 import { MediaUtils } from '../../../../core/utils/media_utils';
-import { openExternal } from '../../../../platform/browser/external_opener';
+import { Platform } from '../../../../platform/platform';
 import { useTr } from '../../../hooks/use_tr';
 import { ImageViewerScreen, VideoPlayerScreen } from '../../../lazy_screens';
 import { useNavigator } from '../../../navigation/navigation_context';
@@ -336,8 +336,8 @@ function ListRow({
   const badgeColor =
     tile.badge.kind === 'link' ? ACCENT : tile.badge.kind === 'voice' ? '#10B981' : tile.badge.color;
   const tap = () => {
-    if (onLinksPage) openExternal(linkTarget(message));
-    else if (tile.isVoice) openExternal(tile.address);
+    if (onLinksPage) Platform.current.openExternal(linkTarget(message));
+    else if (tile.isVoice) Platform.current.openExternal(tile.address);
     else
       onPreview({
         address: tile.address,
@@ -469,7 +469,7 @@ function DocumentPreviewSheet({
               startIcon={<OpenInNew />}
               onClick={() => {
                 onClose();
-                openExternal(file.address);
+                Platform.current.openExternal(file.address);
               }}
             >
               {tr('open_in_app')}

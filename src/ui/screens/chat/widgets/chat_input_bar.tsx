@@ -37,7 +37,7 @@ import { sendRoundVideo } from './recorded_media_sender';
 import { type FieldValue, TextEditing } from './text_editing';
 import { useAttachments } from './use_attachments';
 import { useLongPress } from './use_long_press';
-import { useVoiceRecording, VoiceRecordingRow } from './voice_recording_row';
+import { ROUND_SEND as ROUND, useVoiceRecording, VoiceRecordingRow } from './voice_recording_row';
 
 /** What the conversation reaches in its composer. */
 export interface ChatInputBarState {
@@ -453,14 +453,6 @@ const ACTION_LABELS: Readonly<Record<ActionMode, string>> = {
   voice: 'Записать голос (зажмите для смены на кружочек)',
   video: 'Записать кружочек (зажмите для смены на аудио)',
 };
-
-const ROUND = {
-  width: 44,
-  height: 44,
-  bgcolor: ACCENT,
-  color: '#FFFFFF',
-  '&:hover': { bgcolor: '#2C7FD1' },
-} as const;
 
 function ActionButton({
   mode,

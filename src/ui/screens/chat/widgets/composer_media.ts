@@ -1,10 +1,7 @@
 import { ApiService } from '../../../../core/api/api_service';
 import type { AudioPlayerFactory } from '../../../../platform/audio_player';
-import { BrowserAudioPlayer } from '../../../../platform/browser/browser_audio_player';
-import { BrowserCameraService } from '../../../../platform/browser/browser_camera';
-import { BrowserVoiceRecorder } from '../../../../platform/browser/browser_voice_recorder';
-import { OpfsFiles } from '../../../../platform/browser/opfs_files';
 import type { CameraService } from '../../../../platform/camera';
+import { Platform } from '../../../../platform/platform';
 import type { VoiceRecorderFactory } from '../../../../platform/voice_recorder';
 import type { AppStores } from '../../../app_stores';
 import type { RecordedMediaDeps } from './recorded_media_sender';
@@ -21,7 +18,8 @@ export interface ComposerMediaDeps extends RecordedMediaDeps {
  * a send needs them) and REST upload.
  */
 export function browserComposerMedia(stores: () => AppStores): ComposerMediaDeps {
-  const files = new OpfsFiles();
+  const platform = Platform.current;
+  const files = platform.files;
   return {
     get store() {
       return stores().chat;
@@ -30,8 +28,8 @@ export function browserComposerMedia(stores: () => AppStores): ComposerMediaDeps
     upload: (file, onProgress, token, options) =>
       ApiService.uploadChatMedia(file, onProgress, token, options),
     files,
-    createRecorder: () => new BrowserVoiceRecorder(files),
-    createPlayer: () => new BrowserAudioPlayer(files),
-    cameras: new BrowserCameraService(files),
+    createRecorder: () => platform.createVoiceRecorder(),
+    createPlayer: () => platform.createAudioPlayer(),
+    cameras: platform.cameras,
   };
 }

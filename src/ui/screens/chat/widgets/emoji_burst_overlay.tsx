@@ -1,6 +1,6 @@
 import { type ReactNode, type Ref, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { BrowserHaptics } from '../../../../platform/browser/browser_haptics';
 import type { Haptics } from '../../../../platform/haptics';
+import { Platform } from '../../../../platform/platform';
 import type { EmojiBurstHandle } from '../chat_screen';
 import type { ScreenPoint } from './big_animated_emoji';
 
@@ -216,7 +216,7 @@ interface EmojiBurstOverlayProps {
 export function EmojiBurstOverlay({
   children,
   ref,
-  haptics = BrowserHaptics.instance,
+  haptics = Platform.current.haptics,
   random = Math.random,
 }: EmojiBurstOverlayProps) {
   const box = useRef<HTMLDivElement>(null);

@@ -9,7 +9,7 @@ import { CircularProgress, Drawer, IconButton, InputBase } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { ImageUtils } from '../../../../core/utils/image_utils';
-import { fileUrlOf, objectUrlOf } from '../../../../platform/browser/object_url';
+import { Platform } from '../../../../platform/platform';
 import { useElementSize } from '../../../hooks/use_element_size';
 import { useBackClose } from '../../../navigation/navigation_context';
 import { useMounted } from '../../auth/widgets/use_mounted';
@@ -172,14 +172,15 @@ function usePictureUrl(item: MediaAttachmentItem): { url: string | null; failed:
     setState({ url: null, failed: false });
     if (type !== 'image') return;
     if (bytes) {
-      const made = objectUrlOf(bytes);
+      const made = Platform.current.objectUrls.ofBytes(bytes);
       setState({ url: made.url, failed: false });
       return made.release;
     }
     if (!file) return;
     let live = true;
     let release: (() => void) | null = null;
-    fileUrlOf(file)
+    Platform.current.objectUrls
+      .ofFile(file)
       .then((made) => {
         if (!live) return made.release();
         release = made.release;

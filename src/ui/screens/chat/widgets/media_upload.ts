@@ -3,8 +3,8 @@ import type { JsonMap } from '../../../../core/json';
 import { log } from '../../../../core/log';
 import type { MessageModel } from '../../../../core/models/message_model';
 import type { ChatProvider } from '../../../../core/state/chat_provider';
-import { LocalPreviews } from '../../../../platform/browser/local_previews';
 import type { LocalFile } from '../../../../platform/local_file';
+import { Platform } from '../../../../platform/platform';
 import { AttachmentRules, type UploadOutcome } from './attachment_rules';
 import type { MediaAttachmentItem } from './media_attachment_item';
 
@@ -64,7 +64,7 @@ export function uploadMediaItems(
     const file = item.file;
     let message: MessageModel;
     try {
-      if (file && item.type === 'image') LocalPreviews.remember(file);
+      if (file && item.type === 'image') Platform.current.localPreviews.remember(file);
       message = deps.store.createOptimisticMediaMessage(
         item.fileName,
         item.type,
@@ -93,7 +93,7 @@ export function uploadMediaItems(
       settle(upload, (answer, size) => AttachmentRules.mediaOutcome(answer, size), item.sizeLabel).then(
         (outcome) => {
           if (outcome.kind === 'complete') {
-            if (file) LocalPreviews.forget(file.path);
+            if (file) Platform.current.localPreviews.forget(file.path);
             deps.store.completeMediaUpload(id, replyI, outcome.url, outcome.duration, {
               thumbUrl: outcome.thumb,
               size: outcome.size,

@@ -10,8 +10,8 @@ import { alpha } from '@mui/material/styles';
 import { type ReactNode, useRef } from 'react';
 import { flushSync } from 'react-dom';
 import type { MessageModel } from '../../../../core/models/message_model';
-import { BrowserClipboard } from '../../../../platform/browser/browser_clipboard';
 import type { Clipboard } from '../../../../platform/clipboard';
+import { Platform } from '../../../../platform/platform';
 import { useSnackBar } from '../../auth/widgets/snack_bar_scope';
 
 export const QUICK_REACTIONS = ['👍', '❤️', '🔥', '😂', '😮', '😢', '👏', '🎉'] as const;
@@ -54,7 +54,7 @@ export function copyTextOf(m: MessageModel): string {
 
 /** The bottom sheet of one message: quick reactions and the actions on it. */
 export function MessageActionSheet(props: MessageActionSheetProps) {
-  const { isPinned, onClose, clipboard = BrowserClipboard.instance } = props;
+  const { isPinned, onClose, clipboard = Platform.current.clipboard } = props;
   const showSnack = useSnackBar();
   // The sheet slides away still showing the message it was opened for.
   const last = useRef<MessageModel | null>(null);

@@ -1,6 +1,6 @@
 import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
-import { BrowserHaptics } from '../../../../platform/browser/browser_haptics';
 import type { Haptics } from '../../../../platform/haptics';
+import { Platform } from '../../../../platform/platform';
 import styles from './message_bubble.module.css';
 
 const MAX_OFFSET = 70;
@@ -27,7 +27,7 @@ interface SwipeToReplyWrapperProps {
 export function SwipeToReplyWrapper({
   children,
   onReply,
-  haptics = BrowserHaptics.instance,
+  haptics = Platform.current.haptics,
 }: SwipeToReplyWrapperProps) {
   const [offset, setOffset] = useState(0);
   const [settling, setSettling] = useState(false);

@@ -2,9 +2,9 @@ import { type ReactNode, useRef, useState } from 'react';
 import { ApiService } from '../../../../core/api/api_service';
 import { log } from '../../../../core/log';
 import type { MessageModel } from '../../../../core/models/message_model';
-import { BrowserMediaPicker } from '../../../../platform/browser/browser_media_picker';
 import { readWholeFile } from '../../../../platform/local_file';
 import type { MediaPicker, PickedMedia } from '../../../../platform/media_picker';
+import { Platform } from '../../../../platform/platform';
 import { useStores } from '../../../app_stores';
 import { AttachmentMenu, MediaPreviewSheet } from '../../../lazy_screens';
 import { useSnackBar } from '../../auth/widgets/snack_bar_scope';
@@ -125,7 +125,7 @@ export function useAttachments(options: AttachmentsOptions): Attachments {
   opts.current = options;
   const sheets = useRef(0);
 
-  const picker = () => opts.current.picker ?? BrowserMediaPicker.instance;
+  const picker = () => opts.current.picker ?? Platform.current.mediaPicker;
   const report = (text: string) => {
     if (mounted.current) showSnack(text, SNACK);
   };

@@ -19,7 +19,7 @@ import { log } from '../../../../core/log';
 import { DurationFormatter } from '../../../../core/utils/duration_formatter';
 import { MediaSaver } from '../../../../core/utils/media_saver';
 import { MediaUtils } from '../../../../core/utils/media_utils';
-import { BrowserVideoPlayer } from '../../../../platform/browser/browser_video_player';
+import { Platform } from '../../../../platform/platform';
 import type { VideoPlayer, VideoPlayerFactory } from '../../../../platform/video_player';
 import { useElementSize } from '../../../hooks/use_element_size';
 import { useNavigator, useRoute } from '../../../navigation/navigation_context';
@@ -50,7 +50,7 @@ export function seekTarget(fraction: number, durationMs: number): number {
   return Math.round(fraction * Math.trunc(durationMs));
 }
 
-const defaultPlayer: VideoPlayerFactory = (source) => new BrowserVideoPlayer(source);
+const defaultPlayer: VideoPlayerFactory = (source) => Platform.current.createVideoPlayer(source);
 const defaultCache = (url: string) => MediaUtils.getCachedMediaFile(url, 'mp4', 'cached_vid');
 
 /** One video full screen: plays at once, controls that hide while it plays, seek, quarter turns, save, retry. */

@@ -3,8 +3,8 @@ import {
   type ChatListSnapshot,
   saveChatListSnapshot,
   snapshotOwner,
-} from '../../../../core/services/chat_list_snapshot';
-import { dismissChatListSnapshot } from '../../../../platform/browser/chat_list_snapshot_view';
+} from '../../../../platform/chat_list_snapshot';
+import { Platform } from '../../../../platform/platform';
 import type { Preferences } from '../../../../platform/preferences';
 
 const CAPTURE_DELAY_MS = 500;
@@ -118,7 +118,7 @@ export function useChatListSnapshot(
   }, [paneRef]);
 
   useLayoutEffect(() => {
-    if (options.hasRows) dismissChatListSnapshot();
+    if (options.hasRows) Platform.current.chatListSnapshot.dismiss();
   }, [options.hasRows]);
 
   useEffect(() => {

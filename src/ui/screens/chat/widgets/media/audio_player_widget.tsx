@@ -21,7 +21,7 @@ import type {
   AudioPlayerFactory,
   AudioSource,
 } from '../../../../../platform/audio_player';
-import { BrowserAudioPlayer } from '../../../../../platform/browser/browser_audio_player';
+import { Platform } from '../../../../../platform/platform';
 import { useElementSize } from '../../../../hooks/use_element_size';
 import { useMounted } from '../../../auth/widgets/use_mounted';
 import { AudioPlayerRules, WAVEFORM_HEIGHT } from './audio_player_rules';
@@ -51,7 +51,7 @@ interface PlayerState {
   speed: number;
 }
 
-const defaultPlayer: AudioPlayerFactory = () => new BrowserAudioPlayer();
+const defaultPlayer: AudioPlayerFactory = () => Platform.current.createAudioPlayer();
 const defaultCache = (url: string) => MediaUtils.getCachedMediaFile(url, 'm4a', 'cached_voice');
 
 function withAlpha(hex: string, alpha: number): string {

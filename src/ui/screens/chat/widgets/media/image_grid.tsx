@@ -2,8 +2,7 @@ import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { type MouseEvent, useEffect, useState } from 'react';
 import type { MessageModel } from '../../../../../core/models/message_model';
-import { LocalPreviews } from '../../../../../platform/browser/local_previews';
-import { objectUrlOf } from '../../../../../platform/browser/object_url';
+import { Platform } from '../../../../../platform/platform';
 import { ImageViewerScreen } from '../../../../lazy_screens';
 import { useNavigator } from '../../../../navigation/navigation_context';
 import { AppNetworkImage } from '../../../../widgets/app_network_image';
@@ -36,7 +35,7 @@ export function ImageGrid({ message: m, timeText, gapBelow }: ImageGridProps) {
 
   if (full.length === 0) {
     // A picture with only a path on the device is drawn when this page picked it.
-    const picked = m.localBytes === null ? LocalPreviews.urlOf(m.localPath) : null;
+    const picked = m.localBytes === null ? Platform.current.localPreviews.urlOf(m.localPath) : null;
     if (m.localBytes === null && picked === null) return null;
     return (
       <div className={`${styles.single} ${gap}`} data-block="image">
@@ -190,7 +189,7 @@ function LocalPicture({ bytes }: { bytes: Uint8Array }) {
 function useObjectUrl(bytes: Uint8Array): string | null {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
-    const made = objectUrlOf(bytes);
+    const made = Platform.current.objectUrls.ofBytes(bytes);
     setUrl(made.url);
     return () => {
       made.release();

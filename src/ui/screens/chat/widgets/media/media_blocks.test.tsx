@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import type { MessageModelInit } from '../../../../../core/models/message_model';
 import { MediaSaver } from '../../../../../core/utils/media_saver';
 import { MediaUtils } from '../../../../../core/utils/media_utils';
-import { BrowserClipboard } from '../../../../../platform/browser/browser_clipboard';
+import { Platform } from '../../../../../platform/platform';
 import type { VideoPlayer, VideoSource } from '../../../../../platform/video_player';
 import { ImageViewerScreen, VideoPlayerScreen } from '../../../../lazy_screens';
 import { NavigatorContext, RouteContext } from '../../../../navigation/navigation_context';
@@ -465,7 +465,7 @@ describe('QR card', () => {
     ['the address', 'TX9abc'],
     ['an empty text', ''],
   ])('copy puts %s on the clipboard and says so', async (_name, text) => {
-    const setText = vi.spyOn(BrowserClipboard.instance, 'setText').mockResolvedValue();
+    const setText = vi.spyOn(Platform.current.clipboard, 'setText').mockResolvedValue();
     const { onShowActions } = show({ qrImage: qr, message: text });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Копировать адрес' })));
     expect(setText).toHaveBeenCalledWith(text);
@@ -474,7 +474,7 @@ describe('QR card', () => {
   });
 
   test('a clipboard that refuses is not reported as copied', async () => {
-    vi.spyOn(BrowserClipboard.instance, 'setText').mockRejectedValue(new Error('denied'));
+    vi.spyOn(Platform.current.clipboard, 'setText').mockRejectedValue(new Error('denied'));
     show({ qrImage: qr, message: 'TX9abc' });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Копировать адрес' })));
     expect(await screen.findByText('Не удалось скопировать адрес')).toBeTruthy();

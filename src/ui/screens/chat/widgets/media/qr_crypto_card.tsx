@@ -2,8 +2,8 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import type { MouseEvent } from 'react';
 import type { MessageModel } from '../../../../../core/models/message_model';
-import { BrowserClipboard } from '../../../../../platform/browser/browser_clipboard';
 import type { Clipboard } from '../../../../../platform/clipboard';
+import { Platform } from '../../../../../platform/platform';
 import { ImageViewerScreen } from '../../../../lazy_screens';
 import { useNavigator } from '../../../../navigation/navigation_context';
 import { AppNetworkImage } from '../../../../widgets/app_network_image';
@@ -21,7 +21,11 @@ interface QrCryptoCardProps {
 }
 
 /** A wallet's QR code, and the button that copies its address (the message's text). */
-export function QrCryptoCard({ message, qrImage, clipboard = BrowserClipboard.instance }: QrCryptoCardProps) {
+export function QrCryptoCard({
+  message,
+  qrImage,
+  clipboard = Platform.current.clipboard,
+}: QrCryptoCardProps) {
   const navigator = useNavigator();
   const showSnack = useSnackBar();
   const open = (e: MouseEvent) => {

@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { log } from '../../../../../core/log';
 import { MediaUtils } from '../../../../../core/utils/media_utils';
-import { BrowserVideoPlayer } from '../../../../../platform/browser/browser_video_player';
+import { Platform } from '../../../../../platform/platform';
 import type {
   LoopingVideoPlayer,
   LoopingVideoPlayerFactory,
@@ -51,7 +51,7 @@ interface RoundVideoPlayerWidgetState {
   durationMs: number;
 }
 
-const defaultPlayer: LoopingVideoPlayerFactory = (source) => new BrowserVideoPlayer(source);
+const defaultPlayer: LoopingVideoPlayerFactory = (source) => Platform.current.createVideoPlayer(source);
 const defaultCache = (url: string) => MediaUtils.getCachedMediaFile(url, 'mp4', 'round_vid');
 
 const playSafely = (player: LoopingVideoPlayer) => {

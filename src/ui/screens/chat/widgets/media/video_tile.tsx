@@ -4,7 +4,7 @@ import Videocam from '@mui/icons-material/Videocam';
 import { type MouseEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MessageModel } from '../../../../../core/models/message_model';
 import { MediaUtils } from '../../../../../core/utils/media_utils';
-import { BrowserVideoPlayer } from '../../../../../platform/browser/browser_video_player';
+import { Platform } from '../../../../../platform/platform';
 import type { VideoPlayer, VideoPlayerFactory } from '../../../../../platform/video_player';
 import { AppNetworkImage } from '../../../../widgets/app_network_image';
 import styles from './media_blocks.module.css';
@@ -14,7 +14,7 @@ import { LoadingBox, UploadBadge } from './upload_badge';
 /** The frame the tile shows when the message brings no thumbnail. */
 export const FALLBACK_FRAME_MS = 300;
 
-const defaultPlayer: VideoPlayerFactory = (source) => new BrowserVideoPlayer(source);
+const defaultPlayer: VideoPlayerFactory = (source) => Platform.current.createVideoPlayer(source);
 
 interface VideoTileProps {
   message: MessageModel;

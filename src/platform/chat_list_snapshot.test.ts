@@ -1,11 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { MemoryPreferences } from '../../platform/preferences';
 import {
   CHAT_LIST_SNAPSHOT_KEY,
   readChatListSnapshot,
   saveChatListSnapshot,
   snapshotOwner,
 } from './chat_list_snapshot';
+import { MemoryPreferences } from './preferences';
 
 const snapshot = { owner: snapshotOwner('token-a'), twoPane: false, background: '#fff', html: '<ul></ul>' };
 

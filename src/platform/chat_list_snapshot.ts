@@ -1,4 +1,4 @@
-import type { Preferences } from '../../platform/preferences';
+import type { Preferences } from './preferences';
 
 /**
  * The first screen of the chat list as it was last shown, kept so the next start can paint it before

@@ -1,0 +1,415 @@
+import type { Packet } from '../../api/websocket_service';
+import { asIntTextOrNull, asList, asMap, asText, asTextOrNull, isMap, type JsonMap } from '../../json';
+import { log } from '../../log';
+import { ChatModel } from '../../models/chat_model';
+import type { MessageModel } from '../../models/message_model';
+import {
+  applyLastMessage,
+  byActivity,
+  byId,
+  CACHED_ON_OPEN,
+  errorText,
+  fromFoundEntry,
+  fromInfo,
+  HAS_MORE_THRESHOLD,
+  idList,
+  intOf,
+  isChatOf,
+  isResolved,
+  LOADING_GUARD_MS,
+  largest,
+  MAX_CURSORS,
+  PAGE_SIZE,
+  peerIdOf,
+  positiveIds,
+  serverMessage,
+  smallest,
+} from './chat_helpers';
+import type { ChatState } from './chat_state';
+
+/** The open chat: opening and closing it, its history pages, delta sync, its dialog id and read marks. */
+export class OpenChat {
+  constructor(private readonly s: ChatState) {}
+
+  // ---------------------------------------------------------------- open chat
+
+  async openChat(chat: ChatModel): Promise<void> {
+    const session = this.s.session;
+    const room = chat.roomId;
+    if (chat.chatType === 'u') this.placeOneToOne(chat);
+    this.s.activeChat = chat;
+    this.s.accessError = null;
+    this.s.pinnedMessage = null;
+    chat.unreadCount = 0;
+    this.s.messages = this.pendingMessages(room);
+    void this.s.db.upsertChat(chat);
+    const cached = await this.s.db.getCachedMessages(room, this.s.currentUserId, CACHED_ON_OPEN);
+    if (session !== this.s.session) return;
+    if (this.s.activeChat?.roomId === room) this.showOpenedHistory(room, cached);
+    this.s.requestCurrentPage(room);
+    if (chat.chatType === 'u') this.announceOneToOne(chat);
+  }
+
+  /** An opened one-to-one chat takes the place of every other entry of the same person. */
+  private placeOneToOne(chat: ChatModel): void {
+    const peer = peerIdOf(chat);
+    let list = this.s.chats;
+    if (peer > 0) {
+      list = list.filter(
+        (c) => c === chat || c.chatType !== 'u' || !(c.roomId === chat.roomId || peerIdOf(c) === peer),
+      );
+    }
+    const i = list.findIndex((c) => c.roomId === chat.roomId);
+    if (i >= 0) list[i] = chat;
+    else list.unshift(chat);
+    this.s.chats = this.s.deduplicateChats(list);
+  }
+
+  private showOpenedHistory(room: string, cached: readonly MessageModel[]): void {
+    const shown = new Set(this.s.messages.map((m) => m.id));
+    for (const m of cached) if (!shown.has(m.id)) this.s.messages.push(m);
+    this.s.messages.sort(byId);
+    this.s.isLoading = this.s.messages.length === 0 && this.s.socket.isConnectedNotifier.value;
+    this.s.isLoadingOlder = false;
+    this.s.hasMoreMessages = true;
+    log(`[ChatProvider] ⚡ Instant chat history: ${this.s.messages.length} messages for ${room}`);
+    this.s.notify();
+    if (this.s.isLoading) this.startLoadingGuard(room);
+  }
+
+  private startLoadingGuard(room: string): void {
+    this.clearLoadingGuard();
+    this.s.loadingGuard = setTimeout(() => {
+      this.s.loadingGuard = null;
+      if (this.s.activeChat?.roomId !== room || !this.s.isLoading) return;
+      this.s.isLoading = false;
+      this.s.notify();
+      log(`[ChatProvider] ⏱️ Safety timeout fired: resolved loading state for ${room}`);
+    }, LOADING_GUARD_MS);
+  }
+
+  clearLoadingGuard(): void {
+    if (this.s.loadingGuard !== null) clearTimeout(this.s.loadingGuard);
+    this.s.loadingGuard = null;
+  }
+
+  private announceOneToOne(chat: ChatModel): void {
+    // A read mark for chat 0 would name no chat at all.
+    if (chat.id >= 1) this.s.socket.send({ type: 'read', chat_id: chat.id });
+    const peer = peerIdOf(chat);
+    if (peer > 0) this.s.socket.send({ type: 'check-status', user_id: peer });
+    if (!isResolved(chat))
+      this.s.socket.send({ type: 'check-chat', chat_id: peer >= 1 ? peer : chat.id, chat_type: 'u' });
+  }
+
+  closeChat(): void {
+    if (this.s.activeChat) this.s.socket.send({ type: 'switch-room', room_id: '' });
+    this.s.activeChat = null;
+    this.s.pinnedMessage = null;
+    this.s.messages = [];
+    this.s.isLoading = false;
+    this.s.notify();
+  }
+
+  async loadOlderMessages(): Promise<void> {
+    const chat = this.s.activeChat;
+    if (!chat || this.s.isLoading || this.s.isLoadingOlder || !this.s.hasMoreMessages) return;
+    const oldest = smallest(positiveIds(this.s.messages));
+    if (!Number.isFinite(oldest)) return;
+    const session = this.s.session;
+    this.s.isLoadingOlder = true;
+    this.s.notify();
+    const cached = await this.s.db.getCachedMessages(chat.roomId, this.s.currentUserId, PAGE_SIZE, {
+      beforeId: oldest,
+    });
+    // A page read for one chat never enters another; nor does a request with that chat's oldest id go out.
+    if (session !== this.s.session || this.s.activeChat?.roomId !== chat.roomId) return;
+    if (this.prependOlder(cached).length > 0) {
+      this.s.isLoadingOlder = false;
+      this.s.notify();
+    }
+    log(`[ChatProvider] 📜 Requesting older messages before_id: ${oldest} for room: ${chat.roomId}`);
+    const sent = this.s.socket.send({
+      type: 'load-message',
+      room: chat.roomId,
+      before_id: oldest,
+      limit: PAGE_SIZE,
+      prepend: true,
+      history: true,
+    });
+    // No answer can come for a request that was dropped; the next scroll may ask again.
+    if (!sent && this.s.isLoadingOlder) {
+      this.s.isLoadingOlder = false;
+      this.s.notify();
+    }
+  }
+
+  /** Adds the older messages not yet shown, keeping the list in id order; those it added. */
+  private prependOlder(page: readonly MessageModel[]): MessageModel[] {
+    const shown = positiveIds(this.s.messages);
+    const fresh = page.filter((m) => !shown.has(m.id));
+    if (fresh.length > 0) this.s.messages = [...fresh, ...this.s.messages].sort(byId);
+    return fresh;
+  }
+
+  // ---------------------------------------------------------------- history pages
+
+  onLastMessages(packet: Packet): void {
+    const room = asText(packet.room);
+    const openRoom = this.s.activeChat?.roomId ?? '';
+    log(`[ChatProvider] 📥 last-messages received for room: ${room} (open: ${openRoom})`);
+    const a = openRoom.trim().toLowerCase();
+    const b = room.trim().toLowerCase();
+    if (this.s.activeChat && a !== '' && b !== '' && a !== b) {
+      log(`[ChatProvider] ⚠️ Room mismatch, ignoring: ${room} != ${openRoom}`);
+      return;
+    }
+    const older = packet.prepend === true || intOf(packet.before_id) >= 1;
+    const page = this.parsePage(packet.messages, room);
+    const hasMore = packet.has_more === true || page.length >= HAS_MORE_THRESHOLD;
+    if (older) this.applyOlderPage(page, room, hasMore);
+    else this.applyCurrentPage(packet, page, room, hasMore);
+  }
+
+  private parsePage(value: unknown, room: string): MessageModel[] {
+    const page: MessageModel[] = [];
+    for (const element of asList(value)) {
+      if (!isMap(element)) continue;
+      try {
+        const copy: JsonMap = { ...element };
+        if (asText(copy.room) === '' && asText(copy.room_id) === '' && room !== '') copy.room = room;
+        page.push(serverMessage(copy, this.s.currentUserId));
+      } catch (e) {
+        log(`[ChatProvider] ❌ Error parsing message: ${errorText(e)}`);
+      }
+    }
+    return page;
+  }
+
+  private applyCurrentPage(packet: Packet, page: MessageModel[], room: string, hasMore: boolean): void {
+    this.s.isLoading = false;
+    this.s.isLoadingOlder = false;
+    this.s.hasMoreMessages = hasMore;
+    void this.s.db.saveMessages(page, room);
+    const sync = packet.sync === true || intOf(packet.after_id) >= 1;
+    if (!sync && page.length > 0) this.dropMissingFromWindow(page);
+    for (const id of idList(packet.deleted_ids)) this.removeMessage(id);
+    const merged = new Map<number, MessageModel>();
+    for (const m of this.s.messages) merged.set(m.id, m);
+    for (const m of page) merged.set(m.id, m);
+    this.s.messages = [...merged.values()].sort(byId);
+    this.attachPending();
+    log(`[ChatProvider] ✅ Successfully synchronized ${this.s.messages.length} messages (cached to SQLite)`);
+    this.s.notify();
+  }
+
+  /** Shown server messages within the page's span that the page lacks were deleted on the server. */
+  private dropMissingFromWindow(page: readonly MessageModel[]): void {
+    const inPage = new Set(page.map((m) => m.id));
+    const lowest = smallest(inPage);
+    for (const m of [...this.s.messages]) {
+      if (m.id >= 1 && m.id >= lowest && !inPage.has(m.id)) this.removeMessage(m.id);
+    }
+  }
+
+  private removeMessage(id: number): void {
+    this.s.messages = this.s.messages.filter((m) => m.id !== id);
+    void this.s.db.deleteMessage(id);
+  }
+
+  private applyOlderPage(page: MessageModel[], room: string, hasMore: boolean): void {
+    this.s.isLoadingOlder = false;
+    this.s.hasMoreMessages = hasMore;
+    if (page.length === 0) {
+      this.s.hasMoreMessages = false;
+    } else {
+      const added = this.prependOlder(page);
+      if (added.length > 0) {
+        log(`[ChatProvider] 📜 Prepended ${added.length} older messages (total: ${this.s.messages.length})`);
+        void this.s.db.saveMessages(added, room);
+      }
+    }
+    this.s.notify();
+  }
+
+  /** The outbox messages of the open room that its signed-in owner still waits on; true when any was added. */
+  attachPending(): boolean {
+    const owner = this.s.currentUserId;
+    const shownIds = new Set(this.s.messages.map((m) => String(m.id)));
+    let added = false;
+    for (const item of this.s.outbox.getPendingForRoom(this.s.activeChat?.roomId ?? '', owner)) {
+      const m = item.toMessageModel(owner);
+      if (shownIds.has(String(m.id)) || (item.tempId !== '' && shownIds.has(item.tempId))) continue;
+      this.s.messages.push(m);
+      shownIds.add(String(m.id));
+      added = true;
+    }
+    return added;
+  }
+
+  /** Only the signed-in owner's items: another account's unsent messages are never shown. */
+  private pendingMessages(room: string): MessageModel[] {
+    const owner = this.s.currentUserId;
+    return this.s.outbox.getPendingForRoom(room, owner).map((item) => item.toMessageModel(owner));
+  }
+
+  // ---------------------------------------------------------------- delta sync
+
+  async _requestDeltaSync(): Promise<void> {
+    if (!this.s.socket.hasChannel || !this.s.socket.isAuthenticated) return;
+    const session = this.s.session;
+    try {
+      const latest = await this.s.db.getLatestMessageIdsPerRoom();
+      if (session !== this.s.session) return;
+      const cursors: JsonMap = {};
+      let count = 0;
+      for (const [room, id] of latest) {
+        if (count === MAX_CURSORS) break;
+        cursors[room] = id;
+        count++;
+      }
+      if (count === 0) return;
+      log(`[ChatProvider] 🔄 Requesting delta sync with ${count} cursors: ${JSON.stringify(cursors)}`);
+      this.s.socket.send({ type: 'sync-delta', cursors });
+    } catch (e) {
+      log(`[ChatProvider] ❌ Error requesting delta sync: ${errorText(e)}`);
+    }
+  }
+
+  onSyncDeltaResponse(packet: Packet): void {
+    const deltas = asMap(packet.deltas);
+    if (!deltas) return;
+    let messagesChanged = false;
+    const changedRows: ChatModel[] = [];
+    for (const [room, value] of Object.entries(deltas)) {
+      const delta = asMap(value);
+      if (!delta) continue;
+      messagesChanged = this.applyDeltaDeletions(room, delta) || messagesChanged;
+      const parsed = this.parseDeltaMessages(room, delta.messages);
+      if (parsed.length === 0) continue;
+      void this.s.db.saveMessages(parsed, room);
+      messagesChanged = this.mergeDeltaIntoOpenChat(room, parsed) || messagesChanged;
+      const row = this.s.chats.find((c) => c.roomId === room);
+      if (row) {
+        applyLastMessage(row, parsed[parsed.length - 1]!);
+        changedRows.push(row);
+      }
+    }
+    if (changedRows.length > 0) {
+      this.s.chats.sort(byActivity);
+      // Every change of a row reaches the cache, so the next start shows the same previews.
+      void this.s.db.saveChats(changedRows);
+    }
+    if (messagesChanged || changedRows.length > 0) this.s.notify();
+  }
+
+  private applyDeltaDeletions(room: string, delta: JsonMap): boolean {
+    const open = this.s.activeChat?.roomId === room;
+    let changed = false;
+    for (const id of idList(delta.deleted_ids)) {
+      void this.s.db.deleteMessage(id);
+      if (!open) continue;
+      const before = this.s.messages.length;
+      this.s.messages = this.s.messages.filter((m) => m.id !== id);
+      changed = changed || this.s.messages.length !== before;
+    }
+    return changed;
+  }
+
+  private parseDeltaMessages(room: string, value: unknown): MessageModel[] {
+    const parsed: MessageModel[] = [];
+    for (const element of asList(value)) {
+      if (!isMap(element)) continue;
+      try {
+        const copy: JsonMap = { ...element };
+        if (asText(copy.room) === '') copy.room = room;
+        parsed.push(serverMessage(copy, this.s.currentUserId));
+      } catch (e) {
+        log(`[ChatProvider] ❌ Error parsing delta message: ${errorText(e)}`);
+      }
+    }
+    return parsed;
+  }
+
+  private mergeDeltaIntoOpenChat(room: string, parsed: readonly MessageModel[]): boolean {
+    if (this.s.activeChat?.roomId !== room) return false;
+    const shown = new Set(this.s.messages.map((m) => m.id));
+    for (const m of parsed) {
+      if (shown.has(m.id)) continue;
+      this.s.messages.push(m);
+      shown.add(m.id);
+    }
+    this.s.messages.sort(byId);
+    return true;
+  }
+
+  // ---------------------------------------------------------------- dialog id resolution
+
+  onCheckChatInfo(packet: Packet): void {
+    const info = asMap(packet.info) ?? {};
+    const dialogId = intOf(info.new_chat_id);
+    const peerId = asIntTextOrNull(info.id) ?? intOf(packet.chat_id);
+    if (dialogId > 0 && peerId > 0) this.resolveDialog(info, dialogId, peerId);
+    this.s.isLoading = false;
+    this.s.notify();
+  }
+
+  private resolveDialog(info: JsonMap, dialogId: number, peerId: number): void {
+    const room = `u${dialogId}`;
+    const provisional = `u${peerId}`;
+    const open = this.s.activeChat;
+    const answered = open !== null && isChatOf(open, peerId, room) ? open : null;
+    // Exact room first; then the person. A provisional room that is another person's dialog is left alone.
+    const found =
+      this.s.chats.find((c) => c.chatType === 'u' && c.roomId === room) ??
+      this.s.chats.find((c) => c.chatType === 'u' && peerIdOf(c) === peerId);
+    const otherOwnsProvisional = this.s.chats.some(
+      (c) => c.roomId === provisional && !isChatOf(c, peerId, room),
+    );
+    if (provisional !== room && !otherOwnsProvisional) void this.s.db.deleteChat(provisional);
+    const entry = found ? fromFoundEntry(found, answered) : fromInfo(info, answered);
+    const resolved = new ChatModel({
+      ...entry,
+      chatType: 'u',
+      id: dialogId,
+      roomId: room,
+      peerUserId: peerId,
+      unreadCount: 0,
+    });
+    if (found) this.s.chats[this.s.chats.indexOf(found)] = resolved;
+    else this.s.chats.unshift(resolved);
+    this.s.chats = this.s.deduplicateChats(this.s.chats);
+    void this.s.db.upsertChat(resolved);
+    if (!answered) return;
+    this.s.activeChat = resolved;
+    if (answered.roomId !== room) this.s.requestCurrentPage(room);
+  }
+
+  // ---------------------------------------------------------------- read marks
+
+  onRead(packet: Packet): void {
+    const upTo = intOf(packet.message_id);
+    // Nothing below 1 names a message; only messages the server holds can have been read.
+    if (upTo < 1) return;
+    for (const m of this.s.messages) if (m.isMine && m.id >= 1 && m.id <= upTo) m.isRead = true;
+    if (this.s.activeChat) void this.s.db.markMessagesAsRead(this.s.activeChat.roomId, upTo);
+    this.s.notify();
+  }
+
+  onReadAll(packet: Packet): void {
+    const open = this.s.activeChat;
+    if (!open) return;
+    const chat = asTextOrNull(packet.chat_id);
+    if (chat !== null && chat !== String(open.id) && `u${chat}` !== open.roomId) return;
+    const listed = packet.message_ids !== undefined && packet.message_ids !== null;
+    const ids = new Set(idList(packet.message_ids));
+    // A list that names no real message marks nothing.
+    if (listed && ids.size === 0) return;
+    const max = ids.size > 0 ? largest(ids) : 0;
+    for (const m of this.s.messages) {
+      if (m.isMine && m.id >= 1 && (ids.size === 0 || ids.has(m.id) || m.id <= max)) m.isRead = true;
+    }
+    void this.s.db.markMessagesAsRead(open.roomId, max >= 1 ? max : null);
+    this.s.notify();
+  }
+}
