@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { type DevServer, startDevServer } from '../devserver/server';
@@ -102,4 +103,34 @@ export async function launchProfile(profiles: string[]): Promise<ProfileBrowser>
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   return { context, page, errors };
+}
+
+const BUILT_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+};
+
+/**
+ * After the service has stopped: the page itself still loads (as from any static host) from the built client,
+ * and the service's own paths fail.
+ */
+export async function serveBuiltClientOnly(context: BrowserContext): Promise<void> {
+  const dist = resolve('dist');
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname.startsWith('/json') || url.pathname.startsWith('/app-version')) return route.abort();
+    const file = join(dist, url.pathname === '/' ? 'index.html' : url.pathname);
+    if (!file.startsWith(dist)) return route.abort();
+    try {
+      await route.fulfill({
+        body: await readFile(file),
+        contentType: BUILT_TYPES[extname(file)] ?? 'application/octet-stream',
+      });
+    } catch {
+      await route.fulfill({ body: await readFile(join(dist, 'index.html')), contentType: 'text/html' });
+    }
+  });
 }

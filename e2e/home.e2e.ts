@@ -1,9 +1,7 @@
-import { readFile } from 'node:fs/promises';
-import { extname, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createUser } from '../devserver/testing';
-import { type E2eEnv, startE2e } from './harness';
+import { type E2eEnv, serveBuiltClientOnly, startE2e } from './harness';
 import { testPost } from './people';
 
 /** A 1×1 PNG. */
@@ -297,14 +295,6 @@ test('the drawer switches the theme and the language and signs out', async () =>
   expect(env.errors).toEqual([]);
 });
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-};
-
 test('after a reload with the service stopped the list shows the cached chats at once', async () => {
   // Signed in again, so the cache holds this account's list once the server's list is written.
   const cached = page.waitForEvent('console', (m) => m.text().includes('Cached 3 chats in SQLite'));
@@ -315,22 +305,7 @@ test('after a reload with the service stopped the list shows the cached chats at
   await cached;
   await env.server.close();
   serviceStopped = true;
-  // The page itself still loads (as from any static host); the service's own paths fail.
-  const dist = resolve('dist');
-  await env.context.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    if (url.pathname.startsWith('/json') || url.pathname.startsWith('/app-version')) return route.abort();
-    const file = join(dist, url.pathname === '/' ? 'index.html' : url.pathname);
-    if (!file.startsWith(dist)) return route.abort();
-    try {
-      await route.fulfill({
-        body: await readFile(file),
-        contentType: TYPES[extname(file)] ?? 'application/octet-stream',
-      });
-    } catch {
-      await route.fulfill({ body: await readFile(join(dist, 'index.html')), contentType: 'text/html' });
-    }
-  });
+  await serveBuiltClientOnly(env.context);
   await page.reload();
   await expectListed('Bob', 'Carol');
   await groupRow().waitFor();

@@ -1,21 +1,11 @@
-import { readFile } from 'node:fs/promises';
-import { extname, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createUser } from '../devserver/testing';
-import { type E2eEnv, startE2e } from './harness';
+import { type E2eEnv, serveBuiltClientOnly, startE2e } from './harness';
 import { testPost } from './people';
 
 const CHATS = 2000;
 const SNAPSHOT_KEY = 'chat_list_snapshot';
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-};
-
 /** Records, from the page's first node on, every chat row that ever reaches the page. */
 const ROW_WATCH = `
 window.__rooms = [];
@@ -150,21 +140,7 @@ test('a reload with the service stopped paints the last list before the app is u
   await snapshotWritten(adaRooms.at(-1)!);
   await env.server.close();
   serviceStopped = true;
-  const dist = resolve('dist');
-  await env.context.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    if (url.pathname.startsWith('/json') || url.pathname.startsWith('/app-version')) return route.abort();
-    const file = join(dist, url.pathname === '/' ? 'index.html' : url.pathname);
-    if (!file.startsWith(dist)) return route.abort();
-    try {
-      await route.fulfill({
-        body: await readFile(file),
-        contentType: TYPES[extname(file)] ?? 'application/octet-stream',
-      });
-    } catch {
-      await route.fulfill({ body: await readFile(join(dist, 'index.html')), contentType: 'text/html' });
-    }
-  });
+  await serveBuiltClientOnly(env.context);
   await page.reload();
   await appRow(adaRooms.at(-1)!).waitFor();
   expect(
