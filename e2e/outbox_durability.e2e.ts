@@ -7,6 +7,7 @@ import { type DevServer, startDevServer } from '../devserver/server';
 import { createUser } from '../devserver/testing';
 import { FrontDoor } from './front_door';
 import { buildSendingClient, launchProfile } from './harness';
+import { openListedRoom } from './people';
 
 /** Two people in one dialog, each in a browser of their own, with a service that comes and goes. */
 interface Person {
@@ -55,16 +56,7 @@ async function launch(id: number, token: string, name: string): Promise<Person> 
 async function openDialog(p: Person, reload = true): Promise<void> {
   if (reload) await p.page.reload();
   await p.page.waitForFunction(() => globalThis.__kuvoTest !== undefined);
-  await p.page.evaluate(async (room) => {
-    const chat = globalThis.__kuvoTest!.chat;
-    const deadline = Date.now() + 15_000;
-    while (!chat.chats.some((c) => c.roomId === room)) {
-      if (Date.now() > deadline) throw new Error(`no chat ${room} in ${chat.chats.map((c) => c.roomId)}`);
-      chat.refreshContacts();
-      await new Promise((r) => setTimeout(r, 200));
-    }
-    await chat.openChat(chat.chats.find((c) => c.roomId === room)!);
-  }, room);
+  await openListedRoom(p.page, room, 15_000);
 }
 
 /** The conversation screen of the dialog, after a reload unless the page has just loaded. */

@@ -100,3 +100,20 @@ export function secondBrowser() {
     },
   };
 }
+
+/** Through the test hook: the chat store opens `room` once its list has it, asking for the list again meanwhile. */
+export async function openListedRoom(page: Page, room: string, timeoutMs: number): Promise<void> {
+  await page.evaluate(
+    async ([room, timeoutMs]) => {
+      const chat = globalThis.__kuvoTest!.chat;
+      const deadline = Date.now() + timeoutMs;
+      while (!chat.chats.some((c) => c.roomId === room)) {
+        if (Date.now() > deadline) throw new Error(`no chat ${room} in ${chat.chats.map((c) => c.roomId)}`);
+        chat.refreshContacts();
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      await chat.openChat(chat.chats.find((c) => c.roomId === room)!);
+    },
+    [room, timeoutMs] as const,
+  );
+}

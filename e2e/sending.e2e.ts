@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type DevServer, startDevServer } from '../devserver/server';
 import { createUser, RawClient } from '../devserver/testing';
 import { launchProfile } from './harness';
+import { openListedRoom } from './people';
 
 /** Two people in one dialog, each in a browser of their own, against a service that comes and goes. */
 interface Person {
@@ -69,16 +70,7 @@ async function openDialog(p: Person, reload: boolean): Promise<void> {
     (id) => globalThis.__kuvoTest !== undefined && globalThis.__kuvoTest.stores.auth.user?.id === id,
     p.id,
   );
-  await p.page.evaluate(async (room) => {
-    const chat = globalThis.__kuvoTest!.chat;
-    const deadline = Date.now() + 10_000;
-    while (!chat.chats.some((c) => c.roomId === room)) {
-      if (Date.now() > deadline) throw new Error(`no chat ${room} in ${chat.chats.map((c) => c.roomId)}`);
-      chat.refreshContacts();
-      await new Promise((r) => setTimeout(r, 200));
-    }
-    await chat.openChat(chat.chats.find((c) => c.roomId === room)!);
-  }, room);
+  await openListedRoom(p.page, room, 10_000);
 }
 
 function send(p: Person, text: string): Promise<boolean> {
