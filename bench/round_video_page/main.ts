@@ -19,6 +19,27 @@ async function stream(): Promise<MediaStream> {
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** `MediaRecorder` alone on a clone of the stream, in the recorder's format: the bytes it recorded. */
+async function record(ms: number): Promise<number> {
+  const s = (await stream()).clone();
+  const recorder = new MediaRecorder(s, {
+    mimeType: roundVideoFormat()!.mimeType,
+    videoBitsPerSecond: ROUND_VIDEO_BITS_PER_SECOND,
+    audioBitsPerSecond: ROUND_AUDIO_BITS_PER_SECOND,
+  });
+  const chunks: Blob[] = [];
+  recorder.ondataavailable = (e) => chunks.push(e.data);
+  const stopped = new Promise((r) => {
+    recorder.onstop = r;
+  });
+  recorder.start();
+  await wait(ms);
+  recorder.stop();
+  await stopped;
+  for (const t of s.getTracks()) t.stop();
+  return new Blob(chunks).size;
+}
+
 /** Bytes recorded; the same source feeds both sides, each through a clone of its own. */
 const roundBench = {
   /** The app's recorder: its camera controller, with or without its live picture shown, the file written and removed. */
@@ -40,24 +61,30 @@ const roundBench = {
     return size;
   },
   /** `MediaRecorder` alone on the same stream, in the same format. */
-  async baseline(ms: number): Promise<number> {
-    const s = (await stream()).clone();
-    const recorder = new MediaRecorder(s, {
-      mimeType: roundVideoFormat()!.mimeType,
-      videoBitsPerSecond: ROUND_VIDEO_BITS_PER_SECOND,
-      audioBitsPerSecond: ROUND_AUDIO_BITS_PER_SECOND,
-    });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (e) => chunks.push(e.data);
-    const stopped = new Promise((r) => {
-      recorder.onstop = r;
-    });
-    recorder.start();
-    await wait(ms);
-    recorder.stop();
-    await stopped;
-    for (const t of s.getTracks()) t.stop();
-    return new Blob(chunks).size;
+  baseline(ms: number): Promise<number> {
+    return record(ms);
+  },
+  /**
+   * The baseline with a bare `<video>` of the same camera on the page, the circle's size, unstyled:
+   * what any live picture costs at the camera's frame rate, whatever the recorder does.
+   */
+  async bare(ms: number): Promise<number> {
+    const video = document.createElement('video');
+    video.muted = true;
+    video.autoplay = true;
+    video.width = 270;
+    video.height = 270;
+    const tracks = (await stream()).getVideoTracks().map((t) => t.clone());
+    video.srcObject = new MediaStream(tracks);
+    document.body.appendChild(video);
+    await video.play();
+    try {
+      return await record(ms);
+    } finally {
+      video.remove();
+      video.srcObject = null;
+      for (const t of tracks) t.stop();
+    }
   },
 };
 
