@@ -42,7 +42,8 @@ async function cpuOf(cdp: CDPSession, work: () => Promise<unknown>): Promise<num
  * sides in turn. Headless Chromium paints video without a GPU, so the live picture weighs more here
  * than on a device: each camera frame is converted, handed to the compositor and drawn in software,
  * whatever the picture's size or styling. The floor figure shows what a bare, unstyled `<video>` of
- * the same stream costs beside the same recording: no live picture can cost less than it.
+ * the same stream costs beside the same recording: no picture at the camera's frame rate costs less
+ * here (a canvas drawn from the frames costs more). Each shown side fails unless its picture played.
  */
 export async function run(): Promise<BenchFigure[]> {
   const executablePath = findChromium();

@@ -19,6 +19,19 @@ async function stream(): Promise<MediaStream> {
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Runs `work` with `video` on the page, and fails unless the picture was visible and played all along. */
+async function painting<T>(video: HTMLVideoElement, ms: number, work: () => Promise<T>): Promise<T> {
+  const from = video.currentTime;
+  const result = await work();
+  const played = video.currentTime - from;
+  const seen = video.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  const box = video.getBoundingClientRect();
+  if (video.paused || !seen || box.width < 100 || box.height < 100 || played < (ms / 1000) * 0.9) {
+    throw new Error(`the live picture did not show: ${played.toFixed(1)} s played, visible ${seen}`);
+  }
+  return result;
+}
+
 /** `MediaRecorder` alone on a clone of the stream, in the recorder's format: the bytes it recorded. */
 async function record(ms: number): Promise<number> {
   const s = (await stream()).clone();
@@ -51,10 +64,18 @@ const roundBench = {
       async () => shared.clone(),
     );
     await c.initialize();
-    if (shown) document.getElementById('circle')!.appendChild(c.previewView);
-    await c.startVideoRecording();
-    await wait(ms);
-    const path = await c.stopVideoRecording();
+    const recording = async () => {
+      await c.startVideoRecording();
+      await wait(ms);
+      return c.stopVideoRecording();
+    };
+    let path: string;
+    if (shown) {
+      document.getElementById('circle')!.appendChild(c.previewView);
+      path = await painting(c.previewView, ms, recording);
+    } else {
+      path = await recording();
+    }
     const size = await files.length(path);
     await files.delete(path);
     await c.dispose();
@@ -79,7 +100,7 @@ const roundBench = {
     document.body.appendChild(video);
     await video.play();
     try {
-      return await record(ms);
+      return await painting(video, ms, () => record(ms));
     } finally {
       video.remove();
       video.srcObject = null;
