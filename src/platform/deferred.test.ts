@@ -31,8 +31,14 @@ describe('a part whose code comes at its first call', () => {
     });
     const calls = [picker.pick('1'), picker.pickMany(1), picker.pick('2')];
     arrive({
-      pick: async (what) => (seen.push(`pick ${what}`), what),
-      pickMany: async (n) => (seen.push(`many ${n}`), []),
+      pick: async (what) => {
+        seen.push(`pick ${what}`);
+        return what;
+      },
+      pickMany: async (n) => {
+        seen.push(`many ${n}`);
+        return [];
+      },
     });
     await Promise.all(calls);
     expect(seen).toEqual(['pick 1', 'many 1', 'pick 2']);
