@@ -19,7 +19,7 @@ import { WebSocketService } from '../../../core/api/websocket_service';
 import type { JsonMap } from '../../../core/json';
 import { log } from '../../../core/log';
 import type { ChatModel } from '../../../core/models/chat_model';
-import { AppUpdateService, type UpdateScreenContext } from '../../../core/services/app_update_service';
+import type { UpdateScreenContext } from '../../../core/services/app_update_service';
 import { OutboxService } from '../../../core/services/outbox_service';
 import type { ChatProvider } from '../../../core/state/chat_provider';
 import { Platform } from '../../../platform/platform';
@@ -27,10 +27,16 @@ import type { Preferences } from '../../../platform/preferences';
 import { useStores } from '../../app_stores';
 import { useNotifier, useValue } from '../../hooks/use_notifier';
 import { useTr } from '../../hooks/use_tr';
-import { ChatDetailsScreen, ImageViewerScreen, MorvaneDrawer, Tooltip } from '../../lazy_screens';
+import {
+  ChatDetailsScreen,
+  ChatScreen,
+  ImageViewerScreen,
+  loadUpdateService,
+  MorvaneDrawer,
+  Tooltip,
+} from '../../lazy_screens';
 import { useNavigator } from '../../navigation/navigation_context';
 import type { RouteEntry } from '../../navigation/navigator_state';
-import { ChatScreen } from '../chat/chat_screen';
 import styles from './chat_list_screen.module.css';
 import { useChatListSnapshot } from './widgets/chat_list_snapshot_capture';
 import { avatarImageUrl, ChatTile, GlobalResultTile } from './widgets/chat_tile';
@@ -62,7 +68,9 @@ type Item =
   | { kind: 'empty' };
 
 const defaultSearch = (query: string, token: string) => ApiService.searchContacts(query, token);
-const defaultCheck = (context: UpdateScreenContext) => void AppUpdateService.checkForUpdate(context);
+const defaultCheck = (context: UpdateScreenContext) =>
+  void loadUpdateService().then((updates) => updates.checkForUpdate(context), ignore);
+const ignore = () => {};
 
 /** The home screen: the chats, their search and, from 800 px on, the open conversation beside them. */
 export function ChatListScreen({
@@ -92,6 +100,8 @@ export function ChatListScreen({
     // Once per showing of the list, after its first frame.
     if (started.current) return;
     started.current = true;
+    // The conversation is the next thing a person opens: its code comes now, not when the browser is idle.
+    setTimeout(() => void ChatScreen.preload().catch(ignore), 0);
     checkForUpdate(updateContext);
     // The server's list that followed the login may have come before the chat store existed.
     stores.chat.refreshContacts();
