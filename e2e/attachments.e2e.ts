@@ -318,6 +318,75 @@ test('an upload that answers after the chat was switched is sent into its own ch
   await a.unroute('**/json/load/chat_media');
 });
 
+test.each([
+  ['in one request', 3 * 1024 * 1024, '/json/load/chat_media'],
+  ['in chunks', 6 * 1024 * 1024, '/json/chunk_upload'],
+])(
+  'deleting a file while it goes up %s stops its transfer, and the service keeps nothing',
+  async (_, size, path) => {
+    const [ann, bob] = [await person('Анна'), await person('Борис')];
+    await friends(ann, bob);
+    const a = env.page;
+    await signedIn(a, ann);
+    await openChat(a, bob.name);
+    const started: string[] = [];
+    const failed: string[] = [];
+    const onRequest = (r: { url(): string }) => {
+      if (r.url().endsWith(path)) started.push(r.url());
+    };
+    const onFailed = (r: { url(): string; failure(): { errorText: string } | null }) => {
+      if (r.url().endsWith(path)) failed.push(r.failure()?.errorText ?? '');
+    };
+    a.on('request', onRequest);
+    a.on('requestfailed', onFailed);
+    // A slow uplink, so the file is still on its way when it is deleted.
+    const cdp = await a.context().newCDPSession(a);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 200 * 1024,
+    });
+    try {
+      const name = `архив ${size}.zip`;
+      await attach(a, 'Документ / Файл', [
+        { name, mimeType: 'application/zip', buffer: Buffer.alloc(size, 7) },
+      ]);
+      await sheet(a).getByRole('button', { name: 'Отправить' }).click();
+      const uploading = a.locator('[data-message-id]').filter({ hasText: name });
+      await uploading.waitFor();
+      await expect.poll(() => started.length).toBe(1);
+      await uploading.click({ button: 'right' });
+      await a.getByRole('menuitem', { name: 'Удалить' }).click();
+      await uploading.waitFor({ state: 'detached' });
+      await expect.poll(() => failed).toEqual(['net::ERR_ABORTED']);
+    } finally {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      await cdp.detach();
+      a.off('request', onRequest);
+      a.off('requestfailed', onFailed);
+    }
+    // Long enough for the rest of the file, or its next chunk, to have reached the service.
+    await a.waitForTimeout(1500);
+    expect(started).toHaveLength(1);
+    const kept = env.server.db
+      .prepare('SELECT COUNT(*) AS n FROM media_files WHERE user_id = ?')
+      .get(ann.id) as {
+      n: number;
+    };
+    expect(kept.n).toBe(0);
+    // Nothing is said about a transfer the person stopped.
+    expect(await a.getByText(/Ошибка/).count()).toBe(0);
+    expect(env.errors).toEqual([]);
+  },
+);
+
 test('a file shared into the installed app through its share target reaches the chat picked for it', async () => {
   const [ann, bob] = [await person('Анна'), await person('Борис')];
   await friends(ann, bob);

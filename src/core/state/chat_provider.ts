@@ -361,6 +361,10 @@ export class ChatProvider extends ChangeNotifier {
     return this.sending.createOptimisticMediaMessage(fileName, type, localPath, replyTo, o);
   }
 
+  uploadSignal(tempId: number): AbortSignal | undefined {
+    return this.sending.uploadSignal(tempId);
+  }
+
   updateMessageUploadProgress(tempId: number, progress: number): void {
     this.sending.updateMessageUploadProgress(tempId, progress);
   }

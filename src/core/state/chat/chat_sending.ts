@@ -257,7 +257,7 @@ export class ChatSending {
       isUploading: true,
     });
     this.s.messages.push(m);
-    this.s.uploads.set(m.id, { chat, editedCaption: null });
+    this.s.uploads.set(m.id, { chat, editedCaption: null, abort: new AbortController() });
     const caption = (o.caption ?? '').trim();
     chat.lastMessage =
       OWN_PREFIX + ChatModel.formatLastMessagePreview(caption !== '' ? caption : fileName, type);
@@ -265,6 +265,11 @@ export class ChatSending {
     this.moveToTop(chat);
     this.s.notify();
     return m;
+  }
+
+  /** What the upload of an uploading message is to be aborted by; aborted once the message is deleted. */
+  uploadSignal(tempId: number): AbortSignal | undefined {
+    return this.s.uploads.get(tempId)?.abort.signal;
   }
 
   updateMessageUploadProgress(tempId: number, progress: number): void {
@@ -449,7 +454,12 @@ export class ChatSending {
   /** A message never acknowledged leaves the outbox; one that may exist on the server is deleted at its echo. */
   private dropPending(id: number): void {
     const tempId = String(id);
-    if (this.s.uploads.delete(id)) this.s.cancelledUploads.add(id);
+    const upload = this.s.uploads.get(id);
+    if (upload) {
+      this.s.uploads.delete(id);
+      this.s.cancelledUploads.add(id);
+      upload.abort.abort();
+    }
     const sent = this.s.sentItems.get(tempId);
     this.s.sentItems.delete(tempId);
     if (sent) this.s.tombstones.set(tempId, sent);
