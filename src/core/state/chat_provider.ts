@@ -194,7 +194,13 @@ export class ChatProvider extends ChangeNotifier {
       ['status', (p) => this.list.onStatus(p)],
       ['chat-removed', (p) => this.list.onChatRemoved(p)],
       ['check-chat-info', (p) => this.open.onCheckChatInfo(p)],
-      ['error', (p) => this.list.onError(p)],
+      [
+        'error',
+        (p) => {
+          this.sending.onRefused(p);
+          this.list.onError(p);
+        },
+      ],
     ];
     for (const [type, handler] of table) this.state.socket.addHandler(type, this.guarded(type, handler));
   }

@@ -1,4 +1,5 @@
 import type { Packet } from '../../api/websocket_service';
+import { asText } from '../../json';
 import { log } from '../../log';
 import { ChatModel } from '../../models/chat_model';
 import { MessageModel, type MessageModelInit } from '../../models/message_model';
@@ -380,6 +381,24 @@ export class ChatSending {
     const queue = new Map(this.s.outbox.items.map((item) => [item.tempId, item]));
     for (const [tempId, item] of this.s.tombstones) queue.set(tempId, item);
     for (const item of queue.values()) this.resendOrExpire(item, now);
+  }
+
+  /**
+   * The service refused a sent message for good (a blocked sender, a room one may not write to, a
+   * message it cannot store) and named it by its "temp_id": it fails now instead of going out again
+   * until it expires. A refusal that names no message changes nothing here.
+   */
+  onRefused(packet: Packet): void {
+    const tempId = asText(packet.temp_id);
+    if (tempId === '' || !this.s.sentItems.has(tempId)) return;
+    this.s.sentItems.delete(tempId);
+    if (this.s.tombstones.delete(tempId)) return;
+    log(`[ChatProvider] 🚫 Message ${tempId} refused by the server: ${asText(packet.message)}`);
+    void this.s.outbox.remove(tempId);
+    const m = this.s.messages.find((x) => String(x.id) === tempId);
+    if (!m) return;
+    m.isFailed = true;
+    this.s.notify();
   }
 
   private resendOrExpire(item: OutboxItem, now: number): void {
