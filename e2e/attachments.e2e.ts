@@ -387,6 +387,42 @@ test.each([
   },
 );
 
+/** The folders of the shares the service worker keeps, by name. */
+const keptShares = (page: Page): Promise<string[]> =>
+  page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const shared = await (await root.getDirectoryHandle('tmp')).getDirectoryHandle('shared');
+      const names: string[] = [];
+      for await (const name of shared.keys()) names.push(name);
+      return names.sort();
+    } catch {
+      return [];
+    }
+  });
+
+/** A share's folder as the service worker writes it, made `ageMs` ago; `taken` when the page has read it. */
+async function plantShare(page: Page, ageMs: number, fill: string, taken: boolean): Promise<string> {
+  const id = `${(Date.now() - ageMs).toString(16).padStart(12, '0')}${fill.repeat(20)}`;
+  await page.evaluate(
+    async ({ id, taken }) => {
+      const root = await navigator.storage.getDirectory();
+      const tmp = await root.getDirectoryHandle('tmp', { create: true });
+      const shared = await tmp.getDirectoryHandle('shared', { create: true });
+      const dir = await shared.getDirectoryHandle(id, { create: true });
+      const names = taken ? ['x.png'] : ['x.png', 'share.json'];
+      for (const name of names) {
+        const folder = name === 'x.png' ? await dir.getDirectoryHandle('0', { create: true }) : dir;
+        const w = await (await folder.getFileHandle(name, { create: true })).createWritable();
+        await w.write('x');
+        await w.close();
+      }
+    },
+    { id, taken },
+  );
+  return id;
+}
+
 test('a file shared into the installed app through its share target reaches the chat picked for it', async () => {
   const [ann, bob] = [await person('Анна'), await person('Борис')];
   await friends(ann, bob);
@@ -411,30 +447,32 @@ test('a file shared into the installed app through its share target reaches the 
   expect([target.method, target.enctype]).toEqual(['POST', 'multipart/form-data']);
   const { png } = await makePictures(a);
   // What the system does for a share: a form POST of the files to the target, as a navigation.
-  await a.evaluate(
-    ({ action, field }) => {
-      const form = document.createElement('form');
-      form.method = 'post';
-      form.enctype = 'multipart/form-data';
-      form.action = action;
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.name = field;
-      input.id = 'shared-files';
-      form.append(input);
-      document.body.append(form);
-    },
-    { action: target.action, field: target.params.files[0]!.name },
-  );
-  await a
-    .locator('#shared-files')
-    .setInputFiles([{ name: 'снимок.png', mimeType: 'image/png', buffer: png }]);
-  await Promise.all([
-    a.waitForURL(`${env.server.url}/`),
-    a.evaluate(() => document.querySelector('form')!.submit()),
-  ]);
-  await a.getByRole('heading', { name: 'Поделиться' }).waitFor({ timeout: 15_000 });
-  await a.getByText('снимок.png').waitFor();
+  const share = async (name: string) => {
+    await a.evaluate(
+      ({ action, field }) => {
+        const form = document.createElement('form');
+        form.method = 'post';
+        form.enctype = 'multipart/form-data';
+        form.action = action;
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.name = field;
+        input.id = 'shared-files';
+        form.append(input);
+        document.body.append(form);
+      },
+      { action: target.action, field: target.params.files[0]!.name },
+    );
+    await a.locator('#shared-files').setInputFiles([{ name, mimeType: 'image/png', buffer: png }]);
+    await Promise.all([
+      a.waitForURL(`${env.server.url}/`),
+      a.evaluate(() => document.querySelector('form')!.submit()),
+    ]);
+    await a.getByRole('heading', { name: 'Поделиться' }).waitFor({ timeout: 15_000 });
+    await a.getByText(name).waitFor();
+  };
+  await share('снимок.png');
+  const [first] = await keptShares(a);
   await a
     .getByRole('list', { name: 'Поделиться' })
     .getByRole('button', { name: new RegExp(`^${bob.name}`) })
@@ -443,6 +481,30 @@ test('a file shared into the installed app through its share target reaches the 
   await sheet(a).getByRole('button', { name: 'Отправить' }).click();
   await blocks(b, 'image').waitFor({ timeout: 15_000 });
   expect(await pictures(b)).toEqual(['200x100 red left']);
+
+  // The next share clears the one handed over and those left for more than a day; a recent one the
+  // page never took stays.
+  const day = 24 * 60 * 60 * 1000;
+  const stale = await plantShare(a, day + 60_000, 'a', false);
+  const recent = await plantShare(a, 60_000, 'b', false);
+  await share('второй.png');
+  const kept = await keptShares(a);
+  expect(kept).not.toContain(first);
+  expect(kept).not.toContain(stale);
+  expect(kept).toContain(recent);
+  expect(kept).toHaveLength(2);
+
+  // A worker that starts clears what is more than a day old, and only that.
+  const staleTaken = await plantShare(a, day + 60_000, 'c', true);
+  expect(await keptShares(a)).toContain(staleTaken);
+  await a.evaluate(async () => {
+    await (await navigator.serviceWorker.getRegistration())!.unregister();
+  });
+  await a.reload();
+  await a.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect.poll(() => keptShares(a)).toEqual(kept);
 });
 
 test('without a camera picker of its own the browser takes a photo and a video through the capture dialog', async () => {
