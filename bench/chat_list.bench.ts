@@ -59,6 +59,34 @@ function firstLoadScriptBytes(outDir: string): number {
   return bytes;
 }
 
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+}
+
+/**
+ * What the page fetches right behind its first screen: the conversation's chunk and the chunks it
+ * imports that the first load does not hold, gzipped.
+ */
+function conversationScriptBytes(outDir: string): number {
+  const manifest: Record<string, ManifestChunk> = JSON.parse(
+    readFileSync(join(outDir, '.vite/manifest.json'), 'utf8'),
+  );
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const seen = new Set<string>();
+  let bytes = 0;
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || seen.has(key)) return;
+    seen.add(key);
+    if (!html.includes(`/${chunk.file}"`)) bytes += gzipSync(readFileSync(join(outDir, chunk.file))).length;
+    for (const next of chunk.imports ?? []) visit(next);
+  };
+  visit('src/ui/screens/chat/chat_screen.tsx');
+  if (seen.size === 0) throw new Error('the conversation has no chunk of its own in this build');
+  return bytes;
+}
+
 function filesOf(dir: string): Map<string, Buffer> {
   const files = new Map<string, Buffer>();
   const walk = (d: string) => {
@@ -93,7 +121,7 @@ export async function run(): Promise<BenchFigure[]> {
   await build({
     configFile: resolve('vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, manifest: true },
   });
   const dexieDir = await buildPage(join(here, 'dexie_chat_list_page'), DEXIE_BASE);
   const server = await startDevServer({ port: 0, dataDir, staticDir: outDir, testMode: true });
@@ -180,6 +208,8 @@ export async function run(): Promise<BenchFigure[]> {
       return page.locator('[data-room]').count();
     })();
     if (shown === 0) throw new Error('the chat list showed no cached chat');
+    const conversationKb = (conversationScriptBytes(outDir) / 1024).toFixed(1);
+    console.log(`the conversation, fetched right behind the first screen: ${conversationKb} KB gzipped more`);
     return [
       {
         name: `chat list: reload to ${CHATS} cached chats painted, against a static page of the rows`,

@@ -94,6 +94,41 @@ describe('one client flooding the service', () => {
   );
 });
 
+describe('a client that sends more than its queue holds at once', () => {
+  test('what the service keeps is the start of what was sent, in order, and the connection closes', async () => {
+    const [a, b] = [await createUser(server), await createUser(server)];
+    const d = await post('/test/friendships', { user_id: a.user.id, friend_id: b.user.id, dialog: 1 });
+    const room = `u${d.dialog_id}`;
+    const c = await signedIn(a.token);
+    const closed = new Promise<number>((resolve) => c.ws.once('close', (code) => resolve(code)));
+    const frames = Array.from({ length: 600 }, (_, i) =>
+      JSON.stringify({
+        type: 'message',
+        room,
+        room_id: room,
+        content: `m${i}`,
+        content_type: 'text',
+        temp_id: `-${i + 1}`,
+      }),
+    );
+    // Half in one go, so they all arrive before the service's first turn; the rest once it had time to work.
+    for (const frame of frames.slice(0, 300)) c.ws.send(frame);
+    await new Promise((r) => setTimeout(r, 50));
+    for (const frame of frames.slice(300)) if (c.ws.readyState === c.ws.OPEN) c.ws.send(frame);
+    expect(await closed).toBe(1013);
+    // Processing may still finish what was taken before the close.
+    await new Promise((r) => setTimeout(r, 200));
+    const kept = (
+      server.db.prepare('SELECT content FROM messages WHERE room = ? ORDER BY id').all(room) as Array<{
+        content: string;
+      }>
+    ).map((m) => m.content);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThan(frames.length);
+    expect(kept).toEqual(kept.map((_, i) => `m${i}`));
+  }, 30_000);
+});
+
 describe('the guard itself', () => {
   test('serves the connections in turns and bounds each queue and rate', async () => {
     let now = 0;
@@ -110,6 +145,10 @@ describe('the guard itself', () => {
     expect(verdicts).toEqual(['queued', 'queued', 'queued', 'queued', 'queued', 'queue-full']);
     await new Promise((r) => setTimeout(r, 10));
     expect(order).toEqual(['a:1', 'a:2', 'b:1', 'a:3', 'a:4', 'a:5']);
+    // Once one was dropped, nothing later of that connection is taken, even with room again.
+    expect(offer('a', 7)).toBe('queue-full');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(order).not.toContain('a:7');
     expect([1, 2, 3].map((n) => offer('c', n, 'costly'))).toEqual(['queued', 'queued', 'rate-limited']);
     now += 1000;
     expect(offer('c', 4, 'costly')).toBe('queued');

@@ -25,6 +25,11 @@ export interface FloodGuardOptions<C> {
   now?: () => number;
   /** Told once per connection and kind of excess, at most once a second. */
   onExcess?: (client: C, reason: 'queue' | 'rate', type: string) => void;
+  /**
+   * Told once, when a connection's queue first overflows. From then on nothing more of it is taken:
+   * taking later packets after dropping one would reorder what the client sent (its messages).
+   */
+  onOverflow?: (client: C) => void;
 }
 
 interface Bucket {
@@ -37,6 +42,7 @@ interface Lane<C> {
   queue: Packet[];
   buckets: Map<string, Bucket>;
   lastNotice: number;
+  overflowed: boolean;
 }
 
 export type Verdict = 'queued' | 'queue-full' | 'rate-limited';
@@ -66,8 +72,11 @@ export class FloodGuard<C> {
   /** Takes a packet, or says why it was not taken. */
   offer(client: C, packet: Packet, type: string): Verdict {
     const lane = this.laneOf(client);
+    if (lane.overflowed) return 'queue-full';
     if (lane.queue.length >= this.maxQueued) {
+      lane.overflowed = true;
       this.notice(lane, 'queue', type);
+      this.opts.onOverflow?.(client);
       return 'queue-full';
     }
     const rate = this.rates[type];
@@ -91,7 +100,13 @@ export class FloodGuard<C> {
   private laneOf(client: C): Lane<C> {
     let lane = this.lanes.get(client);
     if (!lane) {
-      lane = { client, queue: [], buckets: new Map(), lastNotice: Number.NEGATIVE_INFINITY };
+      lane = {
+        client,
+        queue: [],
+        buckets: new Map(),
+        lastNotice: Number.NEGATIVE_INFINITY,
+        overflowed: false,
+      };
       this.lanes.set(client, lane);
     }
     return lane;

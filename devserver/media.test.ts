@@ -440,6 +440,36 @@ describe('profile and group requests', () => {
     expect(chats.group(group.id)?.photo).toBe(ok.msg);
   });
 
+  // Both take as long a description as the moderation dialog lets one type.
+  const describing: Array<[string, (about: string) => Promise<[Answer, number]>]> = [
+    [
+      'creating',
+      async (about) => {
+        const answer = await multipart('/json/create_group', { token: ada.token, name: 'Описанная', about });
+        return [answer, Number(answer.group_id)];
+      },
+    ],
+    [
+      'editing',
+      async (about) => {
+        const group = new Chats(server.db).createGroup('g', 'Описанная', ada.id, []);
+        const fields = { group_id: String(group.id), about, token: ada.token };
+        return [await form('/json/update_group_info', fields, ada.token), group.id];
+      },
+    ],
+  ];
+  test.each(describing)('%s a group takes a description of up to 1,000 characters', async (_, describeIt) => {
+    const longest = 'о'.repeat(1000);
+    const [ok, id] = await describeIt(longest);
+    expect(ok.result).toMatch(/^(ok|success)$/);
+    expect(new Chats(server.db).group(id)?.about).toBe(longest);
+    const [refused] = await describeIt(`${longest}!`);
+    expect(refused).toMatchObject({
+      result: 'error',
+      message: 'Слишком длинное описание (до 1000 символов)',
+    });
+  });
+
   test('members are listed to members only', async () => {
     const chats = new Chats(server.db);
     const group = chats.createGroup('c', 'Новости', ada.id, []);

@@ -398,7 +398,10 @@ describe('events reach the members only', () => {
     });
     expect(await block.json()).toMatchObject({ is_blocked: true });
     cb.send(textMessage(room, 'ты меня слышишь?', '-b1'));
-    expect((await cb.next('error')).message).toMatch(/refused/);
+    expect(await cb.next('error')).toMatchObject({
+      message: expect.stringMatching(/refused/),
+      temp_id: '-b1',
+    });
     expect((await drained(ca)).filter((p) => p.type === 'message')).toEqual([]);
     expect(await history(ca, room)).toEqual([]);
     // The one who blocked still writes; only the blocked side is refused.

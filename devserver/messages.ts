@@ -341,22 +341,24 @@ export class MessageSocket {
 
   private onMessage(client: Client, user: UserRow, p: Packet): void {
     const asked = text(p.room).trim() || text(p.room_id).trim();
+    // A refusal names the message it refuses, so the sender can fail it instead of sending it again.
+    const refused = (message: string) => refuse(client, message, text(p.temp_id));
     const access = this.chats.access(user.id, asked);
     if (!access.ok) {
-      refuse(client, deniedText(access.kind));
+      refused(deniedText(access.kind));
       return;
     }
     if (access.kind === 'c' && !this.isAdmin(access, user.id)) {
-      refuse(client, 'Only the channel admins can post here');
+      refused('Only the channel admins can post here');
       return;
     }
     if (access.kind === 'u' && this.chats.hasBlocked(access.peerId, user.id)) {
-      refuse(client, BLOCKED_REFUSAL);
+      refused(BLOCKED_REFUSAL);
       return;
     }
     const input = this.readNewMessage(p, access);
     if (typeof input === 'string') {
-      refuse(client, input);
+      refused(input);
       return;
     }
     const repeated = input.temp_id !== null ? this.messages.byTempId(user.id, input.temp_id) : undefined;
@@ -702,6 +704,6 @@ function deniedText(kind: 'u' | 'g' | 'c'): string {
   return `Access denied: ${what} is available to members only`;
 }
 
-function refuse(client: Client, message: string): void {
-  client.send({ type: 'error', message });
+function refuse(client: Client, message: string, tempId = ''): void {
+  client.send(tempId === '' ? { type: 'error', message } : { type: 'error', message, temp_id: tempId });
 }

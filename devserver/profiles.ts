@@ -502,8 +502,8 @@ function registerPhotoUploads(scope: FastifyInstance, deps: UploadDeps): void {
     const problem =
       name === '' || name.length > LIMITS.groupName
         ? 'Укажите название группы (до 64 символов)'
-        : about.length > LIMITS.about
-          ? 'Слишком длинное описание'
+        : about.length > LIMITS.groupAbout
+          ? 'Слишком длинное описание (до 1000 символов)'
           : null;
     if (problem) {
       await discard(got.files);

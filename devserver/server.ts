@@ -12,6 +12,7 @@ import type { ServerContext } from './context';
 import { type Db, openDb } from './db';
 import { Hub } from './hub';
 import { registerMedia } from './media';
+import { registerShareTarget } from './share_target';
 import { registerSocket } from './socket';
 import { registerTestRoutes } from './test_routes';
 
@@ -57,6 +58,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : undefined;
   if (staticDir && existsSync(join(staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: staticDir, wildcard: false });
+    await registerShareTarget(app);
     app.setNotFoundHandler((req, reply) => {
       // Client routes fall back to the app; unknown service paths stay 404.
       if (req.method === 'GET' && !/^\/(json|ws|uploads|tools|downloads)(\/|$)/.test(req.url)) {

@@ -72,6 +72,8 @@ export function registerSocket(ctx: ServerContext): void {
       );
       if (reason === 'rate') client.send({ type: 'error', message: `Too many requests: ${type}` });
     },
+    // The client reconnects and sends again what it has not seen answered, in its own order.
+    onOverflow: (client) => client.socket.close(1013, 'Too many packets at once'),
   });
 
   app.register(async (scope) => {

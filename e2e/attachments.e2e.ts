@@ -318,6 +318,111 @@ test('an upload that answers after the chat was switched is sent into its own ch
   await a.unroute('**/json/load/chat_media');
 });
 
+test.each([
+  ['in one request', 3 * 1024 * 1024, '/json/load/chat_media'],
+  ['in chunks', 6 * 1024 * 1024, '/json/chunk_upload'],
+])(
+  'deleting a file while it goes up %s stops its transfer, and the service keeps nothing',
+  async (_, size, path) => {
+    const [ann, bob] = [await person('Анна'), await person('Борис')];
+    await friends(ann, bob);
+    const a = env.page;
+    await signedIn(a, ann);
+    await openChat(a, bob.name);
+    const started: string[] = [];
+    const failed: string[] = [];
+    const onRequest = (r: { url(): string }) => {
+      if (r.url().endsWith(path)) started.push(r.url());
+    };
+    const onFailed = (r: { url(): string; failure(): { errorText: string } | null }) => {
+      if (r.url().endsWith(path)) failed.push(r.failure()?.errorText ?? '');
+    };
+    a.on('request', onRequest);
+    a.on('requestfailed', onFailed);
+    // A slow uplink, so the file is still on its way when it is deleted.
+    const cdp = await a.context().newCDPSession(a);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 200 * 1024,
+    });
+    try {
+      const name = `архив ${size}.zip`;
+      await attach(a, 'Документ / Файл', [
+        { name, mimeType: 'application/zip', buffer: Buffer.alloc(size, 7) },
+      ]);
+      await sheet(a).getByRole('button', { name: 'Отправить' }).click();
+      const uploading = a.locator('[data-message-id]').filter({ hasText: name });
+      await uploading.waitFor();
+      await expect.poll(() => started.length).toBe(1);
+      await uploading.click({ button: 'right' });
+      await a.getByRole('menuitem', { name: 'Удалить' }).click();
+      await uploading.waitFor({ state: 'detached' });
+      await expect.poll(() => failed).toEqual(['net::ERR_ABORTED']);
+    } finally {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      await cdp.detach();
+      a.off('request', onRequest);
+      a.off('requestfailed', onFailed);
+    }
+    // Long enough for the rest of the file, or its next chunk, to have reached the service.
+    await a.waitForTimeout(1500);
+    expect(started).toHaveLength(1);
+    const kept = env.server.db
+      .prepare('SELECT COUNT(*) AS n FROM media_files WHERE user_id = ?')
+      .get(ann.id) as {
+      n: number;
+    };
+    expect(kept.n).toBe(0);
+    // Nothing is said about a transfer the person stopped.
+    expect(await a.getByText(/Ошибка/).count()).toBe(0);
+    expect(env.errors).toEqual([]);
+  },
+);
+
+/** The folders of the shares the service worker keeps, by name. */
+const keptShares = (page: Page): Promise<string[]> =>
+  page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const shared = await (await root.getDirectoryHandle('tmp')).getDirectoryHandle('shared');
+      const names: string[] = [];
+      for await (const name of shared.keys()) names.push(name);
+      return names.sort();
+    } catch {
+      return [];
+    }
+  });
+
+/** A share's folder as the service worker writes it, made `ageMs` ago; `taken` when the page has read it. */
+async function plantShare(page: Page, ageMs: number, fill: string, taken: boolean): Promise<string> {
+  const id = `${(Date.now() - ageMs).toString(16).padStart(12, '0')}${fill.repeat(20)}`;
+  await page.evaluate(
+    async ({ id, taken }) => {
+      const root = await navigator.storage.getDirectory();
+      const tmp = await root.getDirectoryHandle('tmp', { create: true });
+      const shared = await tmp.getDirectoryHandle('shared', { create: true });
+      const dir = await shared.getDirectoryHandle(id, { create: true });
+      const names = taken ? ['x.png'] : ['x.png', 'share.json'];
+      for (const name of names) {
+        const folder = name === 'x.png' ? await dir.getDirectoryHandle('0', { create: true }) : dir;
+        const w = await (await folder.getFileHandle(name, { create: true })).createWritable();
+        await w.write('x');
+        await w.close();
+      }
+    },
+    { id, taken },
+  );
+  return id;
+}
+
 test('a file shared into the installed app through its share target reaches the chat picked for it', async () => {
   const [ann, bob] = [await person('Анна'), await person('Борис')];
   await friends(ann, bob);
@@ -342,30 +447,32 @@ test('a file shared into the installed app through its share target reaches the 
   expect([target.method, target.enctype]).toEqual(['POST', 'multipart/form-data']);
   const { png } = await makePictures(a);
   // What the system does for a share: a form POST of the files to the target, as a navigation.
-  await a.evaluate(
-    ({ action, field }) => {
-      const form = document.createElement('form');
-      form.method = 'post';
-      form.enctype = 'multipart/form-data';
-      form.action = action;
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.name = field;
-      input.id = 'shared-files';
-      form.append(input);
-      document.body.append(form);
-    },
-    { action: target.action, field: target.params.files[0]!.name },
-  );
-  await a
-    .locator('#shared-files')
-    .setInputFiles([{ name: 'снимок.png', mimeType: 'image/png', buffer: png }]);
-  await Promise.all([
-    a.waitForURL(`${env.server.url}/`),
-    a.evaluate(() => document.querySelector('form')!.submit()),
-  ]);
-  await a.getByRole('heading', { name: 'Поделиться' }).waitFor({ timeout: 15_000 });
-  await a.getByText('снимок.png').waitFor();
+  const share = async (name: string) => {
+    await a.evaluate(
+      ({ action, field }) => {
+        const form = document.createElement('form');
+        form.method = 'post';
+        form.enctype = 'multipart/form-data';
+        form.action = action;
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.name = field;
+        input.id = 'shared-files';
+        form.append(input);
+        document.body.append(form);
+      },
+      { action: target.action, field: target.params.files[0]!.name },
+    );
+    await a.locator('#shared-files').setInputFiles([{ name, mimeType: 'image/png', buffer: png }]);
+    await Promise.all([
+      a.waitForURL(`${env.server.url}/`),
+      a.evaluate(() => document.querySelector('form')!.submit()),
+    ]);
+    await a.getByRole('heading', { name: 'Поделиться' }).waitFor({ timeout: 15_000 });
+    await a.getByText(name).waitFor();
+  };
+  await share('снимок.png');
+  const [first] = await keptShares(a);
   await a
     .getByRole('list', { name: 'Поделиться' })
     .getByRole('button', { name: new RegExp(`^${bob.name}`) })
@@ -374,6 +481,30 @@ test('a file shared into the installed app through its share target reaches the 
   await sheet(a).getByRole('button', { name: 'Отправить' }).click();
   await blocks(b, 'image').waitFor({ timeout: 15_000 });
   expect(await pictures(b)).toEqual(['200x100 red left']);
+
+  // The next share clears the one handed over and those left for more than a day; a recent one the
+  // page never took stays.
+  const day = 24 * 60 * 60 * 1000;
+  const stale = await plantShare(a, day + 60_000, 'a', false);
+  const recent = await plantShare(a, 60_000, 'b', false);
+  await share('второй.png');
+  const kept = await keptShares(a);
+  expect(kept).not.toContain(first);
+  expect(kept).not.toContain(stale);
+  expect(kept).toContain(recent);
+  expect(kept).toHaveLength(2);
+
+  // A worker that starts clears what is more than a day old, and only that.
+  const staleTaken = await plantShare(a, day + 60_000, 'c', true);
+  expect(await keptShares(a)).toContain(staleTaken);
+  await a.evaluate(async () => {
+    await (await navigator.serviceWorker.getRegistration())!.unregister();
+  });
+  await a.reload();
+  await a.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect.poll(() => keptShares(a)).toEqual(kept);
 });
 
 test('without a camera picker of its own the browser takes a photo and a video through the capture dialog', async () => {

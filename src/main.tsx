@@ -1,7 +1,6 @@
 import { CssBaseline, GlobalStyles, ThemeProvider as MuiThemeProvider } from '@mui/material';
 import { StrictMode, useCallback, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppUpdateService } from './core/services/app_update_service';
 import { OutboxService } from './core/services/outbox_service';
 import { ShareIntentService } from './core/services/share_intent_service';
 import { CallProvider } from './core/state/call_provider';
@@ -13,7 +12,7 @@ import { Platform } from './platform/platform';
 import { AppRoot } from './ui/app_root';
 import { AppStores, StoresContext } from './ui/app_stores';
 import { useNotifier } from './ui/hooks/use_notifier';
-import { IncomingCallScreen, preloadScreens } from './ui/lazy_screens';
+import { IncomingCallScreen, loadUpdateService, preloadScreens } from './ui/lazy_screens';
 import { AppNavigator } from './ui/navigation/app_navigator';
 import { navigatorKey } from './ui/navigation/navigator_key';
 import { SnackBarScope, useSnackBar } from './ui/screens/auth/widgets/snack_bar_scope';
@@ -73,7 +72,11 @@ export function main(container: HTMLElement): void {
   // Every part of the app reaches the browser through this one object; nothing may run before it.
   Platform.install(browserPlatform());
   // The browser brings its own date formats (Intl) and UI binding, so nothing waits before the services start.
-  AppUpdateService.init(navigatorKey);
+  // Updates are announced rarely, and the chat list asks for one when it shows: not on the first load.
+  loadUpdateService().then(
+    (updates) => updates.init(navigatorKey),
+    () => {},
+  );
   CallProvider.navigatorKey = navigatorKey;
   CallProvider.incomingCallScreen = () => <IncomingCallScreen />;
   ShareIntentService.instance.init();

@@ -1,3 +1,4 @@
+import { loadOnce } from './deferred';
 import type { RecorderState, RecorderStateListener } from './voice_recorder';
 
 export type LensDirection = 'front' | 'back' | 'external';
@@ -36,4 +37,20 @@ export interface CameraService {
   availableCameras(): Promise<CameraDescription[]>;
   /** A controller at the medium resolution, with sound. */
   createController(camera: CameraDescription): CameraController;
+}
+
+/** The camera service, its code fetched when the cameras are first listed (a controller needs the list). */
+export function deferredCameraService(load: () => Promise<CameraService>): CameraService {
+  const service = loadOnce(load);
+  let real: CameraService | null = null;
+  return {
+    async availableCameras() {
+      real = await service();
+      return real.availableCameras();
+    },
+    createController(camera) {
+      if (!real) throw new Error('The cameras are listed before a controller is made');
+      return real.createController(camera);
+    },
+  };
 }

@@ -18,12 +18,17 @@ export interface MultipartRequest {
   headers: Record<string, string>;
   fields: FormFields;
   files: readonly MultipartFilePart[];
+  /** Aborting it stops the transfer: the connection is closed and the send rejects. */
+  signal?: AbortSignal;
 }
 
 /** Bytes of the body handed to the connection so far, of the whole body's length. */
 export type UploadProgressListener = (sent: number, total: number) => void;
 
 export interface MultipartUploader {
-  /** Resolves with the answer whatever its status; rejects when no answer comes (connection, a short file). */
+  /**
+   * Resolves with the answer whatever its status; rejects when no answer comes (connection, a short
+   * file, an abort).
+   */
   send(request: MultipartRequest, onProgress?: UploadProgressListener): Promise<HttpResponse>;
 }

@@ -16,6 +16,16 @@ const APP_PAGES = new Set(['/', PAGE, '/share-target']);
 const SHARE_PATH = '/share-target';
 const TEXT_FIELDS = ['title', 'text', 'url'];
 const MAX_NAME_CHARS = 150;
+const SHARE_RECORD = 'share.json';
+/** A share the page never took is kept this long. */
+const SHARE_KEPT_MS = 24 * 60 * 60 * 1000;
+/** A share's id: its time in milliseconds (12 hex digits), then 20 random ones. */
+const SHARE_ID = /^([0-9a-f]{12})[0-9a-f]{20}$/;
+/** The shares being written now: never swept. */
+const writing = new Set<string>();
+
+// Each start of the worker clears out the shares left for more than a day.
+void sweepShares(false);
 
 sw.addEventListener('install', (event) => {
   event.waitUntil(
@@ -34,6 +44,7 @@ sw.addEventListener('activate', (event) => {
       for (const name of await caches.keys()) {
         if (name.startsWith(PREFIX) && name !== CACHE) await caches.delete(name);
       }
+      await sweepShares(false);
       await sw.clients.claim();
     })(),
   );
@@ -105,7 +116,11 @@ async function takeShare(request: Request): Promise<Response> {
   }
   const files = form.getAll('files').filter((f): f is File => typeof f !== 'string');
   if (files.length === 0) return to(texts);
-  const id = crypto.randomUUID().replaceAll('-', '');
+  // The page holds at most one share at a time: those it took before were handed over.
+  await sweepShares(true);
+  const random = crypto.randomUUID().replaceAll('-', '').slice(0, 20);
+  const id = `${Date.now().toString(16).padStart(12, '0').slice(-12)}${random}`;
+  writing.add(id);
   try {
     const root = await navigator.storage.getDirectory();
     const tmp = await root.getDirectoryHandle('tmp', { create: true });
@@ -122,12 +137,62 @@ async function takeShare(request: Request): Promise<Response> {
     }
     const text = TEXT_FIELDS.map((n) => texts.get(n) ?? '').filter((t) => t !== '');
     const record = JSON.stringify({ type: 'files', text: text.join('\n'), files: paths });
-    const writable = await (await dir.getFileHandle('share.json', { create: true })).createWritable();
+    const writable = await (await dir.getFileHandle(SHARE_RECORD, { create: true })).createWritable();
     await writable.write(record);
     await writable.close();
   } catch (e) {
     console.error('[ServiceWorker] Shared files could not be kept:', e);
+    await removeShare(id);
     return to(new URLSearchParams({ share_failed: String(files.length) }));
+  } finally {
+    writing.delete(id);
   }
   return to(new URLSearchParams({ share: id }));
+}
+
+/**
+ * Deletes the kept shares older than a day, and with `taken` also those the page has taken (their
+ * record is gone). A share being written stays.
+ */
+async function sweepShares(taken: boolean): Promise<void> {
+  try {
+    const shared = await sharedFolder();
+    if (!shared) return;
+    const now = Date.now();
+    const gone: string[] = [];
+    for await (const [name, handle] of shared.entries()) {
+      if (writing.has(name)) continue;
+      const time = SHARE_ID.exec(name);
+      const old = !time || now - Number.parseInt(time[1]!, 16) > SHARE_KEPT_MS;
+      const handedOver = taken && handle.kind === 'directory' && !(await hasRecord(handle));
+      if (old || handedOver) gone.push(name);
+    }
+    for (const name of gone) await shared.removeEntry(name, { recursive: true }).catch(() => undefined);
+  } catch (e) {
+    console.error('[ServiceWorker] Kept shares could not be cleared:', e);
+  }
+}
+
+async function sharedFolder(): Promise<FileSystemDirectoryHandle | null> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    const tmp = await root.getDirectoryHandle('tmp');
+    return await tmp.getDirectoryHandle('shared');
+  } catch {
+    // Nothing was ever shared.
+    return null;
+  }
+}
+
+async function hasRecord(dir: FileSystemHandle): Promise<boolean> {
+  try {
+    await (dir as FileSystemDirectoryHandle).getFileHandle(SHARE_RECORD);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function removeShare(id: string): Promise<void> {
+  await (await sharedFolder())?.removeEntry(id, { recursive: true }).catch(() => undefined);
 }

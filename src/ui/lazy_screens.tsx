@@ -1,5 +1,6 @@
-import type { TooltipProps } from '@mui/material';
+import type { AlertProps, TooltipProps } from '@mui/material';
 import { type ComponentType, lazy, Suspense, useSyncExternalStore } from 'react';
+import { log } from '../core/log';
 
 /**
  * A screen whose code loads on first use (or when the browser is idle), so the first load holds only
@@ -49,6 +50,13 @@ export function preloadScreens(): Promise<unknown> {
   return Promise.allSettled(preloads.map((preload) => preload()));
 }
 
+/** The conversation: fetched right behind the first screen (see `ChatListScreen`), not on idle. */
+export const ChatScreen = lazyScreen(() => import('./screens/chat/chat_screen').then((m) => m.ChatScreen));
+export const SnackBarView = lazyScreen(() =>
+  import('./screens/auth/widgets/snack_bar_view').then((m) => m.SnackBarView),
+);
+/** Only the rare tab that finds the database taken shows one. */
+export const Alert = lazyScreen<AlertProps>(() => import('@mui/material/Alert').then((m) => m.default));
 export const ImageViewerScreen = lazyScreen(() =>
   import('./screens/media/image_viewer_screen').then((m) => m.ImageViewerScreen),
 );
@@ -73,6 +81,17 @@ export const LoginScreen = lazyScreen(() => import('./screens/auth/login_screen'
 export const loadUpdateDialog = (): Promise<typeof import('./screens/home/widgets/app_update_dialog')> =>
   import('./screens/home/widgets/app_update_dialog');
 preloads.push(loadUpdateDialog);
+/** The update check; announced updates are rare and the chat list asks once it shows. */
+export const loadUpdateService = (): Promise<
+  typeof import('../core/services/app_update_service').AppUpdateService
+> =>
+  import('../core/services/app_update_service').then(
+    (m) => m.AppUpdateService,
+    (e: unknown) => {
+      log(`[AppUpdateService] Update check not loaded: ${e instanceof Error ? e.message : String(e)}`);
+      throw e;
+    },
+  );
 export const ShareChatPicker = lazyScreen(() =>
   import('./screens/home/share_chat_picker').then((m) => m.ShareChatPicker),
 );
@@ -98,6 +117,9 @@ export const RoundVideoRecorderModal = lazyScreen(() =>
   import('./screens/chat/widgets/round_video_recorder_modal').then((m) => m.RoundVideoRecorderModal),
 );
 export const CallScreen = lazyScreen(() => import('./screens/call/call_screen').then((m) => m.CallScreen));
+export const CallOverlayView = lazyScreen(() =>
+  import('./screens/call/widgets/call_overlay_view').then((m) => m.CallOverlayView),
+);
 export const IncomingCallScreen = lazyScreen(() =>
   import('./screens/call/incoming_call_screen').then((m) => m.IncomingCallScreen),
 );

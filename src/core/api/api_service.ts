@@ -83,6 +83,8 @@ export interface PickedImage {
 export interface ChatMediaOptions {
   bytes?: Uint8Array | null;
   filename?: string | null;
+  /** Aborting it stops the transfer (its message was deleted); the answer is an error. */
+  signal?: AbortSignal;
 }
 
 /** The REST client. Every request answers a map and never throws. */
@@ -400,10 +402,19 @@ export class ApiService {
           onProgress,
           token,
           url,
+          options.signal,
         );
       }
       log(`[ApiService] 🚀 File size (${size} bytes) > 5MB, using chunked upload...`);
-      return await ApiService._uploadChatMediaChunked(bytes, file, fileName, onProgress, token, size);
+      return await ApiService._uploadChatMediaChunked(
+        bytes,
+        file,
+        fileName,
+        onProgress,
+        token,
+        size,
+        options.signal,
+      );
     } catch (e) {
       return { result: 'error', message: `Ошибка загрузки файла: ${String(e)}` };
     }
@@ -417,12 +428,14 @@ export class ApiService {
     onProgress: ProgressCallback | null,
     token: string,
     size: number,
+    signal?: AbortSignal,
   ): Promise<JsonMap> {
     const uploadId = `up_${Date.now()}_${Math.floor(Math.random() * 999999)}`;
     const reader = file ? await file.open() : null;
     try {
       let last: JsonMap = {};
       for (let offset = 0; offset < size; ) {
+        signal?.throwIfAborted();
         const length = Math.min(CHUNK_BYTES, size - offset);
         const end = offset + length;
         let chunk: Uint8Array;
@@ -443,7 +456,7 @@ export class ApiService {
           ['chunk_offset', String(offset)],
           ['is_last', end >= size ? '1' : '0'],
         ];
-        const reply = await ApiService.sendChunk(fields, chunk, token);
+        const reply = await ApiService.sendChunk(fields, chunk, token, signal);
         if ('failed' in reply) return reply.failed;
         last = reply.ok;
         onProgress?.(end, size, clampFraction(end / size));
@@ -499,10 +512,11 @@ export class ApiService {
     fields: FormFields,
     chunk: Uint8Array,
     token: string,
+    signal?: AbortSignal,
   ): Promise<{ ok: JsonMap } | { failed: JsonMap }> {
     for (let attempt = 0; ; attempt++) {
       try {
-        const request = new ProgressMultipartRequest(`${Config.httpBase}/json/chunk_upload`, null);
+        const request = new ProgressMultipartRequest(`${Config.httpBase}/json/chunk_upload`, null, signal);
         Object.assign(request.headers, bearerHeaders(token));
         request.fields.push(...fields.map(([k, v]): [string, string] => [k, v]));
         request.files.push({
@@ -516,6 +530,8 @@ export class ApiService {
         // A refusal by status is tried again at once.
         if (attempt >= 2) return { failed: { result: 'error', message: `HTTP ${res.status}: ${res.body}` } };
       } catch (e) {
+        // An aborted upload is not tried again.
+        if (signal?.aborted) throw e;
         if (attempt >= 2)
           return { failed: { result: 'error', message: `Сетевая ошибка чанка: ${String(e)}` } };
         await ApiService.sendChunkDelay(attempt);

@@ -18,12 +18,13 @@ export class ProgressMultipartRequest {
   constructor(
     readonly url: string,
     readonly onProgress: ProgressCallback | null,
+    readonly signal?: AbortSignal,
   ) {}
 
   send(uploader: MultipartUploader): Promise<HttpResponse> {
     const onProgress = this.onProgress;
     return uploader.send(
-      { url: this.url, headers: this.headers, fields: this.fields, files: this.files },
+      { url: this.url, headers: this.headers, fields: this.fields, files: this.files, signal: this.signal },
       onProgress
         ? (sent, total) => {
             if (total > 0) onProgress(sent, total, clampFraction(sent / total));
@@ -53,7 +54,8 @@ export function decodeObject(body: string): JsonMap {
 
 /**
  * One streamed multipart upload with byte progress. A file that exists is preferred to the bytes.
- * Failures to connect or decode are thrown; the caller turns them into its error answer.
+ * Failures to connect or decode, and an abort by `signal`, are thrown; the caller turns them into its
+ * error answer.
  */
 export async function uploadWithProgressPlatform(
   uploader: MultipartUploader,
@@ -64,8 +66,9 @@ export async function uploadWithProgressPlatform(
   onProgress: ProgressCallback | null,
   token: string,
   url: string,
+  signal?: AbortSignal,
 ): Promise<JsonMap> {
-  const request = new ProgressMultipartRequest(url, onProgress);
+  const request = new ProgressMultipartRequest(url, onProgress, signal);
   Object.assign(request.headers, bearerHeaders(token));
   request.fields.push(...fields.map(([name, value]): [string, string] => [name, value]));
   if (file !== null && (await file.exists())) {

@@ -472,6 +472,30 @@ describe('CallProvider: media set-up', () => {
     expect(media.connections).toHaveLength(1);
   });
 
+  test("candidates and the offer that come while the media's code still loads are all applied", async () => {
+    const code = await import('./call/call_media_session');
+    let arrive: () => void = () => {};
+    const held = new Promise<typeof code>((resolve) => (arrive = () => resolve(code)));
+    const { engine, socket, media } = makeEngine({ mediaSessionCode: () => held });
+    socket.deliver(offerPacket());
+    const accepted = engine.acceptCall();
+    await settle();
+    socket.deliver(sdpPacket('webrtc-offer'));
+    socket.deliver(candidatePacket());
+    socket.deliver(candidatePacket({ candidate: { candidate: 'second', sdpMid: '1', sdpMLineIndex: 1 } }));
+    await settle();
+    expect(media.connections).toHaveLength(0);
+    arrive();
+    await accepted;
+    await settle();
+    expect(media.connections).toHaveLength(1);
+    expect(media.lastConnection!.candidates.map((c) => c.candidate)).toEqual([
+      'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+      'second',
+    ]);
+    expect(socket.sentOf('webrtc-answer')).toHaveLength(1);
+  });
+
   test('local candidates go to the peer under the call id', async () => {
     const { socket, media } = await connectedCallee();
     media.lastConnection!.callbacks.onIceCandidate?.({ candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 });

@@ -6,6 +6,7 @@ import type {
   PeerConnectionConfig,
   TrackEvent,
 } from '../../platform/call_media';
+import { loadOnce } from '../../platform/deferred';
 import { CALL_CHANNEL, type Host, type HostChannel } from '../../platform/host';
 import { Platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
@@ -15,7 +16,7 @@ import { asInt, asText, asTextOrNull, firstPresent, isMap, type JsonMap } from '
 import { log } from '../log';
 import { IntDurationFormatter } from '../utils/duration_formatter';
 import { MediaUtils } from '../utils/media_utils';
-import { CallMediaSession, MediaSessionClosed } from './call/call_media_session';
+import type { CallMediaSession } from './call/call_media_session';
 import {
   CALL_ACCEPTED_TYPES,
   CALL_CREATED_TYPES,
@@ -30,13 +31,31 @@ import {
   WEBRTC_ANSWER_TYPES,
   WEBRTC_OFFER_TYPES,
 } from './call/call_packets';
-import { CallSoundService } from './call/call_sound_service';
 import { CallState } from './call/call_state';
 import { peerConnectionConfig } from './call/ice_servers';
 import { VideoRenderer } from './call/video_renderer';
 
 export { CallState, callStateText } from './call/call_state';
 export { VideoRenderer } from './call/video_renderer';
+
+// The media and the tones come with the first call, not with the page's first load.
+const loadMediaSession = loadOnce(() => import('./call/call_media_session'));
+const loadSounds = loadOnce(() => import('./call/call_sound_service').then((m) => m.CallSoundService));
+
+type Tone = 'playRingtone' | 'playDialTone' | 'playHangupTone' | 'stop';
+/** Tones in the order they were asked for, also while their code loads. */
+function tone(which: Tone): Promise<void> {
+  return loadSounds().then(
+    (sounds) => sounds[which](),
+    (e: unknown) => log(`[CallProvider] ⚠️ Tones not loaded: ${e instanceof Error ? e.message : String(e)}`),
+  );
+}
+const CallSoundService = {
+  playRingtone: () => tone('playRingtone'),
+  playDialTone: () => tone('playDialTone'),
+  playHangupTone: () => tone('playHangupTone'),
+  stop: () => tone('stop'),
+};
 
 type Timer = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
@@ -82,6 +101,8 @@ export interface CallProviderDeps {
   now: () => number;
   /** Runs `callback` after the next frame has been drawn. */
   afterFrame: (callback: () => void) => void;
+  /** Fetches the media session's code; the engine's own loader when absent. */
+  mediaSessionCode?: () => Promise<typeof import('./call/call_media_session')>;
 }
 
 function browserAfterFrame(callback: () => void): void {
@@ -99,6 +120,11 @@ function defaultDeps(): CallProviderDeps {
     now: () => Date.now(),
     afterFrame: browserAfterFrame,
   };
+}
+
+/** The set-up ended because its call did: nothing to report. */
+function isSessionClosed(e: unknown): boolean {
+  return e instanceof Error && e.name === 'MediaSessionClosed';
 }
 
 function describe(value: unknown): string {
@@ -152,6 +178,8 @@ export class CallProvider extends ChangeNotifier {
   // Bumped by every call start and every teardown: a step or timer of an older call finds it changed.
   private _generation = 0;
   private _session: CallMediaSession | null = null;
+  /** The session's code on its way; a candidate that comes meanwhile waits for the session. */
+  private _sessionCode: Promise<unknown> | null = null;
   // Until the service names the call, the outgoing call carries its temporary id.
   private _callIdFromService = false;
   private _disposed = false;
@@ -484,17 +512,29 @@ export class CallProvider extends ChangeNotifier {
    */
   private async _createPeerConnection(generation: number): Promise<CallMediaSession | null> {
     if (generation !== this._generation) return null;
-    this._session ??= new CallMediaSession(this.deps.media, this.deps.iceConfig(), this.isVideoCall, {
-      onConnectionState: (state) => this._onConnectionState(state),
-      onIceConnectionState: (state) => this._onIceConnectionState(generation, state),
-      onTrack: (event) => this._onTrack(event),
-      onIceCandidate: (candidate) => this._onLocalCandidate(candidate),
-    });
+    if (!this._session) {
+      const code = (this.deps.mediaSessionCode ?? loadMediaSession)();
+      this._sessionCode = code;
+      let CallMediaSession: typeof import('./call/call_media_session').CallMediaSession;
+      try {
+        ({ CallMediaSession } = await code);
+      } catch (e) {
+        if (generation === this._generation) this._failSetUp(e);
+        return null;
+      }
+      if (generation !== this._generation) return null;
+      this._session ??= new CallMediaSession(this.deps.media, this.deps.iceConfig(), this.isVideoCall, {
+        onConnectionState: (state) => this._onConnectionState(state),
+        onIceConnectionState: (state) => this._onIceConnectionState(generation, state),
+        onTrack: (event) => this._onTrack(event),
+        onIceCandidate: (candidate) => this._onLocalCandidate(candidate),
+      });
+    }
     const session = this._session;
     try {
       await session.setUp();
     } catch (e) {
-      if (!(e instanceof MediaSessionClosed) && generation === this._generation) this._failSetUp(e);
+      if (!isSessionClosed(e) && generation === this._generation) this._failSetUp(e);
       return null;
     }
     if (generation !== this._generation) return null;
@@ -582,6 +622,7 @@ export class CallProvider extends ChangeNotifier {
       return;
     }
     // Before this side's set-up began there is no offer the candidate could belong to.
+    if (!this._session && this._sessionCode) await this._sessionCode.catch(() => {});
     await this._session?.addRemoteCandidate(candidate);
   }
 
@@ -716,6 +757,7 @@ export class CallProvider extends ChangeNotifier {
   private _releaseMedia(): void {
     this._session?.close();
     this._session = null;
+    this._sessionCode = null;
     this.remoteStream = null;
     this.localRenderer.srcObject = null;
     this.remoteRenderer.srcObject = null;
@@ -727,6 +769,7 @@ export class CallProvider extends ChangeNotifier {
     this.callErrorMessage = null;
     this._session?.close();
     this._session = null;
+    this._sessionCode = null;
     return this._generation;
   }
 

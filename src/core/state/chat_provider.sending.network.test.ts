@@ -52,16 +52,17 @@ async function account(name: string): Promise<Account> {
 async function client(who: Account, rooms: number) {
   const files = await NodeFiles.createTemp();
   const ws = new WebSocketService(new NodeSocketConnector(), () => `${server.url.replace('http', 'ws')}/ws`);
+  const outbox = new OutboxService(files);
   const store = new ChatProvider(0, {
     socket: ws,
     db: new LocalDatabaseService(new WasmSqlDatabase()),
-    outbox: new OutboxService(files),
+    outbox,
   });
   undo.push(() => rm(files.root, { recursive: true, force: true, maxRetries: 5 }));
   undo.push(() => ws.disconnect());
   ws.connect(who.token);
   await until(() => expect([store.currentUserId, store.chats.length]).toEqual([who.id, rooms]));
-  return { store, ws };
+  return { store, ws, outbox };
 }
 
 async function raw(who: Account): Promise<RawClient> {
@@ -97,6 +98,43 @@ test('a send whose echo is lost with its connection is stored once and acknowled
   expect((page.messages as Json[]).map((m) => m.content)).toEqual(['раз', 'два']);
   const live = listener.received.filter((p) => p.type === 'message').map((p) => p.content);
   expect(live).toEqual(['раз', 'два']);
+});
+
+test.each([
+  [
+    'the recipient blocked the sender',
+    async (a: Account, b: Account) => {
+      await post('/test/friendships', { user_id: a.id, friend_id: b.id, dialog: 1 });
+      await fetch(`${server.url}/json/block_user`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${b.token}` },
+        body: new URLSearchParams({ target_id: String(a.id), token: b.token }).toString(),
+      });
+    },
+  ],
+  [
+    'only the admins may post in the channel',
+    async (a: Account, b: Account) => {
+      await post('/test/groups', { kind: 'c', name: 'Новости', owner_id: b.id, members: a.id });
+    },
+  ],
+])('a message the service refuses because %s fails at once and is not sent again', async (_, setUp) => {
+  const [a, b] = [await account('Аня'), await account('Боря')];
+  await setUp(a, b);
+  const alice = await client(a, 1);
+  await alice.store.openChat(alice.store.chats[0]!);
+  const sent = vi.spyOn(alice.ws, 'send');
+  alice.store.sendMessage('ответь');
+  await until(() =>
+    expect(alice.store.messages.map((m) => [m.message, m.isFailed])).toEqual([['ответь', true]]),
+  );
+  expect(alice.outbox.items).toEqual([]);
+  // Past the resend throttle, a pass over the outbox has nothing left to send.
+  vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 10_000);
+  alice.store._retryPendingMessages();
+  vi.mocked(Date.now).mockRestore();
+  expect(sent.mock.calls.filter(([p]) => p.type === 'message')).toHaveLength(1);
+  expect(alice.store.messages.map((m) => m.id < 0)).toEqual([true]);
 });
 
 test('a forged edit or deletion of another user’s message is refused and changes no client', async () => {

@@ -194,7 +194,13 @@ export class ChatProvider extends ChangeNotifier {
       ['status', (p) => this.list.onStatus(p)],
       ['chat-removed', (p) => this.list.onChatRemoved(p)],
       ['check-chat-info', (p) => this.open.onCheckChatInfo(p)],
-      ['error', (p) => this.list.onError(p)],
+      [
+        'error',
+        (p) => {
+          this.sending.onRefused(p);
+          this.list.onError(p);
+        },
+      ],
     ];
     for (const [type, handler] of table) this.state.socket.addHandler(type, this.guarded(type, handler));
   }
@@ -359,6 +365,10 @@ export class ChatProvider extends ChangeNotifier {
     o: OptimisticMediaOptions = {},
   ): MessageModel {
     return this.sending.createOptimisticMediaMessage(fileName, type, localPath, replyTo, o);
+  }
+
+  uploadSignal(tempId: number): AbortSignal | undefined {
+    return this.sending.uploadSignal(tempId);
   }
 
   updateMessageUploadProgress(tempId: number, progress: number): void {

@@ -1,16 +1,15 @@
+import { deferredCameraService } from '../camera';
+import { deferredAsync } from '../deferred';
 import { FetchHttpClient } from '../http';
 import { lazyPlatform, type Platform, type PlatformParts } from '../platform';
 import { FetchStreamingClient } from '../streamed_download';
 import { appPreferences } from './app_preferences';
 import { BrowserAudioPlayer } from './browser_audio_player';
 import { BrowserCallMedia } from './browser_call_media';
-import { BrowserCameraService } from './browser_camera';
 import { BrowserClipboard } from './browser_clipboard';
 import { BrowserHaptics } from './browser_haptics';
 import { BrowserHistory } from './browser_history';
 import { BrowserHost } from './browser_host';
-import { BrowserImagePicker } from './browser_image_picker';
-import { BrowserMediaPicker } from './browser_media_picker';
 import { BrowserPageLifecycle } from './browser_page_lifecycle';
 import { BrowserPermissions } from './browser_permissions';
 import { StandardSocketConnector } from './browser_socket';
@@ -18,7 +17,6 @@ import { BrowserTonePlayer } from './browser_tone_player';
 import { BrowserVideoPlayer } from './browser_video_player';
 import { BrowserVoiceRecorder } from './browser_voice_recorder';
 import { BUILD_VERSION, BUILD_VERSION_CODE } from './build_info';
-import { CanvasImageCodec } from './canvas_image_codec';
 import { dismissChatListSnapshot } from './chat_list_snapshot_view';
 import { openExternal } from './external_opener';
 import { LocalPreviews } from './local_previews';
@@ -43,12 +41,32 @@ export function browserPlatform(overrides: Partial<PlatformParts> = {}): Platfor
     permissions: () => new BrowserPermissions(),
     brightness: () => new SystemBrightness(),
     clipboard: () => BrowserClipboard.instance,
-    imagePicker: () => BrowserImagePicker.instance,
-    mediaPicker: () => BrowserMediaPicker.instance,
-    imageCodec: () => new CanvasImageCodec(),
+    // Pickers, cameras and image work come with their first use, not with the first load.
+    imagePicker: () =>
+      deferredAsync(() => import('./browser_image_picker').then((m) => m.BrowserImagePicker.instance), {
+        pickImage: true,
+        pickImages: true,
+      }),
+    mediaPicker: () =>
+      deferredAsync(() => import('./browser_media_picker').then((m) => m.BrowserMediaPicker.instance), {
+        pickMultipleMedia: true,
+        pickMultiImage: true,
+        pickMedia: true,
+        pickVideo: true,
+        takePhoto: true,
+        recordVideo: true,
+        pickFiles: true,
+      }),
+    imageCodec: () =>
+      deferredAsync(() => import('./canvas_image_codec').then((m) => new m.CanvasImageCodec()), {
+        rotateToPng: true,
+      }),
     haptics: () => BrowserHaptics.instance,
     callMedia: () => BrowserCallMedia.instance,
-    cameras: (p) => new BrowserCameraService(p.files),
+    cameras: (p) =>
+      deferredCameraService(() =>
+        import('./browser_camera').then((m) => new m.BrowserCameraService(p.files)),
+      ),
     createTonePlayer: () => () => new BrowserTonePlayer(),
     createAudioPlayer: (p) => () => new BrowserAudioPlayer(p.files),
     createVideoPlayer: (p) => (source) => new BrowserVideoPlayer(source, p.files),

@@ -17,8 +17,13 @@ export class XhrUploader implements MultipartUploader {
     const form = new FormData();
     for (const [name, value] of request.fields) form.append(name, value);
     for (const part of request.files) form.append(part.field, await partBlob(part), part.fileName);
+    const signal = request.signal;
+    signal?.throwIfAborted();
     return new Promise((resolve, reject) => {
       const xhr = new XMLHttpRequest();
+      const onAbort = () => xhr.abort();
+      signal?.addEventListener('abort', onAbort, { once: true });
+      xhr.onloadend = () => signal?.removeEventListener('abort', onAbort);
       xhr.open('POST', request.url);
       for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
       if (onProgress) {

@@ -38,6 +38,14 @@ export class NodeMultipartUploader implements MultipartUploader {
       },
     });
     const answer = readAnswer(req);
+    const signal = request.signal;
+    const onAbort = () => req.destroy(new Error(`the upload to ${request.url} was aborted`));
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener('abort', onAbort, { once: true });
+    answer.then(
+      () => signal?.removeEventListener('abort', onAbort),
+      () => signal?.removeEventListener('abort', onAbort),
+    );
     // An early failure of the request is reported by `answer`; the writer only stops.
     answer.catch(() => undefined);
     let sent = 0;

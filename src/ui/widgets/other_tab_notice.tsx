@@ -1,5 +1,5 @@
-import { Alert } from '@mui/material';
 import { useCallback, useSyncExternalStore } from 'react';
+import { Alert } from '../lazy_screens';
 
 /** Tells whether another tab of the app holds the local database (the browser's SQL platform does). */
 export interface DatabaseHolder {

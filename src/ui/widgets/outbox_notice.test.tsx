@@ -31,5 +31,6 @@ test.each([
     expect(screen.queryByText(TEXT)).toBeNull();
     await act(() => outbox.init());
   }
-  expect(screen.getAllByText(TEXT)).toHaveLength(1);
+  // The snack bar's code loads with the first one shown.
+  expect(await screen.findAllByText(TEXT)).toHaveLength(1);
 });

@@ -7,6 +7,8 @@ import type { TonePlayer, ToneReleaseMode } from '../../../platform/tone_player'
 import type { JsonMap } from '../../json';
 import { CallProvider, type CallSocket } from '../call_provider';
 import { CallSoundService } from './call_sound_service';
+// The engine fetches these with its first call; here they are on hand from the start, as after one call.
+import './call_media_session';
 
 export class FakeCallSocket implements CallSocket {
   readonly sent: JsonMap[] = [];
@@ -75,6 +77,7 @@ export function makeEngine(
     host?: FakeHost;
     media?: FakeCallMedia;
     afterFrame?: (cb: () => void) => void;
+    mediaSessionCode?: () => Promise<typeof import('./call_media_session')>;
   } = {},
 ) {
   const socket = new FakeCallSocket();
@@ -98,6 +101,7 @@ export function makeEngine(
     iceConfig: () => ({ iceServers: [], sdpSemantics: 'unified-plan' }),
     now: () => Date.now(),
     afterFrame: options.afterFrame ?? ((cb) => setTimeout(cb, 0)),
+    ...(options.mediaSessionCode ? { mediaSessionCode: options.mediaSessionCode } : {}),
   });
   const states: string[] = [];
   engine.addListener(() => {

@@ -1,4 +1,5 @@
 import type { Packet } from '../../api/websocket_service';
+import { asText } from '../../json';
 import { log } from '../../log';
 import { ChatModel } from '../../models/chat_model';
 import { MessageModel, type MessageModelInit } from '../../models/message_model';
@@ -257,7 +258,7 @@ export class ChatSending {
       isUploading: true,
     });
     this.s.messages.push(m);
-    this.s.uploads.set(m.id, { chat, editedCaption: null });
+    this.s.uploads.set(m.id, { chat, editedCaption: null, abort: new AbortController() });
     const caption = (o.caption ?? '').trim();
     chat.lastMessage =
       OWN_PREFIX + ChatModel.formatLastMessagePreview(caption !== '' ? caption : fileName, type);
@@ -265,6 +266,11 @@ export class ChatSending {
     this.moveToTop(chat);
     this.s.notify();
     return m;
+  }
+
+  /** What the upload of an uploading message is to be aborted by; aborted once the message is deleted. */
+  uploadSignal(tempId: number): AbortSignal | undefined {
+    return this.s.uploads.get(tempId)?.abort.signal;
   }
 
   updateMessageUploadProgress(tempId: number, progress: number): void {
@@ -377,6 +383,24 @@ export class ChatSending {
     for (const item of queue.values()) this.resendOrExpire(item, now);
   }
 
+  /**
+   * The service refused a sent message for good (a blocked sender, a room one may not write to, a
+   * message it cannot store) and named it by its "temp_id": it fails now instead of going out again
+   * until it expires. A refusal that names no message changes nothing here.
+   */
+  onRefused(packet: Packet): void {
+    const tempId = asText(packet.temp_id);
+    if (tempId === '' || !this.s.sentItems.has(tempId)) return;
+    this.s.sentItems.delete(tempId);
+    if (this.s.tombstones.delete(tempId)) return;
+    log(`[ChatProvider] 🚫 Message ${tempId} refused by the server: ${asText(packet.message)}`);
+    void this.s.outbox.remove(tempId);
+    const m = this.s.messages.find((x) => String(x.id) === tempId);
+    if (!m) return;
+    m.isFailed = true;
+    this.s.notify();
+  }
+
   private resendOrExpire(item: OutboxItem, now: number): void {
     const ageMinutes = Math.floor((now - item.createdAt.getTime()) / 60_000);
     if (ageMinutes > OUTBOX_EXPIRY_MINUTES) {
@@ -449,7 +473,12 @@ export class ChatSending {
   /** A message never acknowledged leaves the outbox; one that may exist on the server is deleted at its echo. */
   private dropPending(id: number): void {
     const tempId = String(id);
-    if (this.s.uploads.delete(id)) this.s.cancelledUploads.add(id);
+    const upload = this.s.uploads.get(id);
+    if (upload) {
+      this.s.uploads.delete(id);
+      this.s.cancelledUploads.add(id);
+      upload.abort.abort();
+    }
     const sent = this.s.sentItems.get(tempId);
     this.s.sentItems.delete(tempId);
     if (sent) this.s.tombstones.set(tempId, sent);

@@ -40,6 +40,8 @@ export type ChatOutbox = Pick<
 export interface PendingUpload {
   chat: ChatModel;
   editedCaption: string | null;
+  /** Aborted when the message is deleted, so the transfer stops. */
+  abort: AbortController;
 }
 
 export interface ShownIndex {

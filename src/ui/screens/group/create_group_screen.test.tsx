@@ -6,6 +6,7 @@ import type { JsonMap } from '../../../core/json';
 import type { ImagePicker, PickedImage } from '../../../platform/image_picker';
 import type { LocalFile } from '../../../platform/local_file';
 import { MemoryPreferences } from '../../../platform/preferences';
+import { SnackBarView } from '../../lazy_screens';
 import type { NavigatorState } from '../../navigation/navigator_state';
 import { type HomeFixture, homeFixture, inApp } from '../home/home_test_fixture';
 import { CreateGroupScreen, type CreateGroupScreenProps } from './create_group_screen';
@@ -14,7 +15,9 @@ let fixture: HomeFixture;
 let requests: NewGroup[];
 let answer: (value: JsonMap) => void;
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The snack bar's code is on the page, as it is once the app has been idle.
+  await SnackBarView.preload();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   requests = [];
   vi.spyOn(ApiService, 'createGroup').mockImplementation(

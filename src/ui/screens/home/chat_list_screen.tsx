@@ -12,14 +12,14 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiService } from '../../../core/api/api_service';
 import { WebSocketService } from '../../../core/api/websocket_service';
 import type { JsonMap } from '../../../core/json';
 import { log } from '../../../core/log';
 import type { ChatModel } from '../../../core/models/chat_model';
-import { AppUpdateService, type UpdateScreenContext } from '../../../core/services/app_update_service';
+import type { UpdateScreenContext } from '../../../core/services/app_update_service';
 import { OutboxService } from '../../../core/services/outbox_service';
 import type { ChatProvider } from '../../../core/state/chat_provider';
 import { Platform } from '../../../platform/platform';
@@ -27,10 +27,17 @@ import type { Preferences } from '../../../platform/preferences';
 import { useStores } from '../../app_stores';
 import { useNotifier, useValue } from '../../hooks/use_notifier';
 import { useTr } from '../../hooks/use_tr';
-import { ChatDetailsScreen, ImageViewerScreen, MorvaneDrawer, Tooltip } from '../../lazy_screens';
+import {
+  ChatDetailsScreen,
+  ChatScreen,
+  ImageViewerScreen,
+  loadUpdateService,
+  MorvaneDrawer,
+  Tooltip,
+} from '../../lazy_screens';
 import { useNavigator } from '../../navigation/navigation_context';
 import type { RouteEntry } from '../../navigation/navigator_state';
-import { ChatScreen } from '../chat/chat_screen';
+import { measureRow, observeRect } from '../../widgets/hidden_virtual_list';
 import styles from './chat_list_screen.module.css';
 import { useChatListSnapshot } from './widgets/chat_list_snapshot_capture';
 import { avatarImageUrl, ChatTile, GlobalResultTile } from './widgets/chat_tile';
@@ -62,7 +69,9 @@ type Item =
   | { kind: 'empty' };
 
 const defaultSearch = (query: string, token: string) => ApiService.searchContacts(query, token);
-const defaultCheck = (context: UpdateScreenContext) => void AppUpdateService.checkForUpdate(context);
+const defaultCheck = (context: UpdateScreenContext) =>
+  void loadUpdateService().then((updates) => updates.checkForUpdate(context), ignore);
+const ignore = () => {};
 
 /** The home screen: the chats, their search and, from 800 px on, the open conversation beside them. */
 export function ChatListScreen({
@@ -92,6 +101,8 @@ export function ChatListScreen({
     // Once per showing of the list, after its first frame.
     if (started.current) return;
     started.current = true;
+    // The conversation is the next thing a person opens: its code comes now, not when the browser is idle.
+    setTimeout(() => void ChatScreen.preload().catch(ignore), 0);
     checkForUpdate(updateContext);
     // The server's list that followed the login may have come before the chat store existed.
     stores.chat.refreshContacts();
@@ -422,46 +433,6 @@ function keyOf(item: Item, index: number): string {
     default:
       return `${item.kind}_${index}`;
   }
-}
-
-/**
- * A page that measures nothing (it is hidden, or has no layout) still lays out a screenful of rows.
- * A hidden list loses its scroll position unseen; shown again, it scrolls once, so that its rows follow
- * where it is rather than stay laid out for where it was.
- */
-const observeRect: typeof observeElementRect = (instance, cb) => {
-  const el = instance.scrollElement;
-  let hidden = false;
-  let shownAt = 0;
-  const onScroll = () => {
-    if (el && el.clientHeight > 0) shownAt = el.scrollTop;
-  };
-  el?.addEventListener('scroll', onScroll, { passive: true });
-  const stop = observeElementRect(instance, (rect) => {
-    if (rect.height === 0) hidden = true;
-    else if (hidden) {
-      hidden = false;
-      if (el && Math.abs(el.scrollTop - shownAt) > 1) el.scrollTop = shownAt;
-    }
-    cb({ width: rect.width || window.innerWidth, height: rect.height || window.innerHeight });
-  });
-  return () => {
-    el?.removeEventListener('scroll', onScroll);
-    stop?.();
-  };
-};
-
-/**
- * A row of a hidden list (a chat's page covers it) measures 0: taken as it is, the list would fit every
- * row into its height, lay out the next ones and measure them again, without end. Such a row keeps its
- * estimate.
- */
-function measureRow(estimate: (index: number) => number): typeof measureElement<Element> {
-  return (element, entry, instance) => {
-    const size = measureElement(element, entry, instance);
-    if (size > 0) return size;
-    return estimate(Number(element.getAttribute('data-index')));
-  };
 }
 
 function VirtualChatList({

@@ -1,7 +1,7 @@
-import { Snackbar } from '@mui/material';
 import { createContext, type ReactNode, useCallback, useContext, useRef, useState } from 'react';
+import { SnackBarView } from '../../../lazy_screens';
 
-interface SnackOptions {
+export interface SnackOptions {
   /** Floating snack bars keep a margin and round corners; standard ones span the bottom edge. */
   floating?: boolean;
   radius?: number;
@@ -13,16 +13,12 @@ interface SnackOptions {
   icon?: ReactNode;
 }
 
-interface Snack extends SnackOptions {
+export interface Snack extends SnackOptions {
   id: number;
   text: string;
 }
 
 export type ShowSnack = (text: string, options?: SnackOptions) => void;
-
-const SHOW_MS = 4000;
-const EDGE = { left: 0, right: 0, bottom: 0, transform: 'none' };
-const STANDARD_PLACEMENT = { ...EDGE, '@media (min-width:600px)': EDGE };
 
 const ScopeContext = createContext<ShowSnack | null>(null);
 
@@ -57,38 +53,7 @@ export function SnackBarScope({ children }: { children: ReactNode }) {
     <ScopeContext.Provider value={show}>
       {children}
       {current && (
-        <Snackbar
-          key={current.id}
-          open={open}
-          message={
-            current.icon ? (
-              <span style={{ display: 'inline-flex', alignItems: 'center', gap: 10 }}>
-                {current.icon}
-                {current.text}
-              </span>
-            ) : (
-              current.text
-            )
-          }
-          autoHideDuration={current.durationMs ?? SHOW_MS}
-          onClose={(_e, reason) => {
-            if (reason !== 'clickaway') setOpen(false);
-          }}
-          slotProps={{
-            transition: { onExited: showNext },
-            content: {
-              sx: {
-                ...(current.floating
-                  ? { borderRadius: `${current.radius ?? 4}px` }
-                  : { borderRadius: 0, flexGrow: 1 }),
-                ...(current.backgroundColor
-                  ? { bgcolor: current.backgroundColor, color: '#FFFFFF' }
-                  : undefined),
-              },
-            },
-          }}
-          sx={current.floating ? undefined : STANDARD_PLACEMENT}
-        />
+        <SnackBarView snack={current} open={open} onClose={() => setOpen(false)} onExited={showNext} />
       )}
     </ScopeContext.Provider>
   );

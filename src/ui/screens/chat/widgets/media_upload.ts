@@ -11,13 +11,14 @@ import type { MediaAttachmentItem } from './media_attachment_item';
 export type UploadStore = Pick<
   ChatProvider,
   'createOptimisticMediaMessage' | 'updateMessageUploadProgress' | 'completeMediaUpload' | 'failMediaUpload'
->;
+> &
+  Partial<Pick<ChatProvider, 'uploadSignal'>>;
 
 export type UploadFn = (
   file: LocalFile | null,
   onProgress: ProgressCallback | null,
   token: string,
-  options?: { bytes?: Uint8Array | null; filename?: string | null },
+  options?: { bytes?: Uint8Array | null; filename?: string | null; signal?: AbortSignal },
 ) => Promise<JsonMap>;
 
 export interface UploadDeps {
@@ -83,11 +84,12 @@ export function uploadMediaItems(
       continue;
     }
     const id = message.id;
+    const signal = deps.store.uploadSignal?.(id);
     const upload = deps.upload(
       file,
       (_sent, _total, fraction) => deps.store.updateMessageUploadProgress(id, fraction),
       deps.token,
-      { bytes: item.bytes, filename: item.fileName },
+      { bytes: item.bytes, filename: item.fileName, signal },
     );
     runs.push(
       settle(upload, (answer, size) => AttachmentRules.mediaOutcome(answer, size), item.sizeLabel).then(
@@ -103,7 +105,8 @@ export function uploadMediaItems(
             return;
           }
           deps.store.failMediaUpload(id);
-          if (outcome.message !== null) deps.report(outcome.message);
+          // A deleted message's upload was stopped on purpose: nothing to report.
+          if (outcome.message !== null && !signal?.aborted) deps.report(outcome.message);
         },
       ),
     );

@@ -1,6 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type Ref, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import type { MessageModel } from '../../../../core/models/message_model';
+import { measureRow } from '../../../widgets/hidden_virtual_list';
 import type { ScreenPoint } from './big_animated_emoji';
 import { ConversationRules, type RunFlags } from './conversation_rules';
 import { bubbleThemeClass, MessageBubble } from './message_bubble';
@@ -67,6 +68,9 @@ export function MessageList(props: MessageListProps) {
     getScrollElement: () => scroller.current,
     estimateSize: () => ESTIMATE,
     getItemKey: (i) => messages[i]!.id,
+    // A page over the conversation (the chat's details, a picture) hides it: its rows keep the sizes
+    // they had, so it shows again where the person was reading.
+    measureElement: measureRow((i, v) => v.measurementsCache[i]?.size ?? ESTIMATE),
     anchorTo: 'end',
     followOnAppend: true,
     scrollEndThreshold: 80,

@@ -16,7 +16,8 @@ export type MediaSendStore = Pick<
   | 'updateMessageUploadProgress'
   | 'completeMediaUpload'
   | 'failMediaUpload'
->;
+> &
+  Partial<Pick<ChatProvider, 'uploadSignal'>>;
 
 export type ChatMediaUpload = (
   file: LocalFile | null,
@@ -115,11 +116,12 @@ export async function sendVoiceRecording(
     });
     tempId = message.id;
     const id = tempId;
+    const signal = store.uploadSignal?.(id);
     const answer = await deps.upload(
       new FilesLocalFile(files, rec.path),
       (_sent, _total, fraction) => store.updateMessageUploadProgress(id, fraction),
       token,
-      { filename: `voice_${Date.now()}.${ext}` },
+      { filename: `voice_${Date.now()}.${ext}`, signal },
     );
     await deleteQuietly(files, rec.path);
     const url = RecordedMediaRules.audioUrl(answer);
@@ -128,7 +130,8 @@ export async function sendVoiceRecording(
       return;
     }
     store.failMediaUpload(id);
-    notify(RecordedMediaRules.voiceFailureText(answer));
+    // A deleted message's upload was stopped on purpose: nothing to report.
+    if (!signal?.aborted) notify(RecordedMediaRules.voiceFailureText(answer));
   } catch (e) {
     log(`[ChatInputBar] Error sending recording: ${String(e)}`);
     if (tempId !== null) store.failMediaUpload(tempId);
@@ -155,10 +158,12 @@ export async function sendRoundVideo(deps: RecordedMediaDeps, rec: Recording, no
     );
     tempId = message.id;
     const id = tempId;
+    const signal = store.uploadSignal?.(id);
     const answer = await deps.upload(
       new FilesLocalFile(files, rec.path),
       (_sent, _total, fraction) => store.updateMessageUploadProgress(id, fraction),
       token,
+      { signal },
     );
     if (answer.result === 'ok') {
       const url = RecordedMediaRules.roundVideoUrl(answer);
@@ -172,6 +177,7 @@ export async function sendRoundVideo(deps: RecordedMediaDeps, rec: Recording, no
       return;
     }
     store.failMediaUpload(id);
+    if (signal?.aborted) return;
     const text = asText(answer.message);
     notify(text !== '' ? text : 'Ошибка загрузки видеосообщения');
   } catch (e) {

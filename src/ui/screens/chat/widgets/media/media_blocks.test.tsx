@@ -7,7 +7,7 @@ import { MediaSaver } from '../../../../../core/utils/media_saver';
 import { MediaUtils } from '../../../../../core/utils/media_utils';
 import { Platform } from '../../../../../platform/platform';
 import type { VideoPlayer, VideoSource } from '../../../../../platform/video_player';
-import { ImageViewerScreen, VideoPlayerScreen } from '../../../../lazy_screens';
+import { ImageViewerScreen, SnackBarView, VideoPlayerScreen } from '../../../../lazy_screens';
 import { NavigatorContext, RouteContext } from '../../../../navigation/navigation_context';
 import { NavigatorState, type RouteEntry } from '../../../../navigation/navigator_state';
 import { SnackBarScope } from '../../../auth/widgets/snack_bar_scope';
@@ -341,6 +341,8 @@ describe('document row', () => {
   ])(
     'a save whose row scrolled away tells its outcome while the screen is %s',
     async (_case, close, told) => {
+      // The snack bar's code is on the page, as it is once the app has been idle.
+      await SnackBarView.preload();
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       let saved: (ok: boolean) => void = () => {};
       vi.spyOn(MediaSaver, 'saveFile').mockReturnValue(new Promise((r) => (saved = r)));
