@@ -13,6 +13,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 interface RoundBench {
   subject(ms: number, shown: boolean): Promise<number>;
   baseline(ms: number): Promise<number>;
+  bare(ms: number): Promise<number>;
 }
 declare const roundBench: RoundBench;
 
@@ -39,7 +40,10 @@ async function cpuOf(cdp: CDPSession, work: () => Promise<unknown>): Promise<num
  * recorder (its camera controller and file included; once with its live picture on the page, once
  * without) against `MediaRecorder` alone on the same stream: the CPU time of the whole browser, the
  * sides in turn. Headless Chromium paints video without a GPU, so the live picture weighs more here
- * than on a device.
+ * than on a device: each camera frame is converted, handed to the compositor and drawn in software,
+ * whatever the picture's size or styling. The floor figure shows what a bare, unstyled `<video>` of
+ * the same stream costs beside the same recording: no picture at the camera's frame rate costs less
+ * here (a canvas drawn from the frames costs more). Each shown side fails unless its picture played.
  */
 export async function run(): Promise<BenchFigure[]> {
   const executablePath = findChromium();
@@ -64,11 +68,13 @@ export async function run(): Promise<BenchFigure[]> {
     await page.evaluate(() => roundBench.subject(1000, true));
     const shown: number[] = [];
     const hidden: number[] = [];
+    const bare: number[] = [];
     const baseline: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       baseline.push(await cpuOf(cdp, () => page.evaluate((ms) => roundBench.baseline(ms), RECORD_MS)));
       shown.push(await cpuOf(cdp, () => page.evaluate((ms) => roundBench.subject(ms, true), RECORD_MS)));
       hidden.push(await cpuOf(cdp, () => page.evaluate((ms) => roundBench.subject(ms, false), RECORD_MS)));
+      bare.push(await cpuOf(cdp, () => page.evaluate((ms) => roundBench.bare(ms), RECORD_MS)));
     }
     const base = median(baseline);
     return [
@@ -81,6 +87,12 @@ export async function run(): Promise<BenchFigure[]> {
       {
         name: 'round video: 10 s through the recorder, picture off the page, CPU time',
         subjectMs: median(hidden),
+        baselineMs: base,
+        target: TARGET,
+      },
+      {
+        name: 'round video: the floor, 10 s of MediaRecorder with a bare <video> of the same stream shown, CPU time',
+        subjectMs: median(bare),
         baselineMs: base,
         target: TARGET,
       },

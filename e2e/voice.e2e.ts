@@ -76,6 +76,33 @@ async function launch(microphone: boolean): Promise<Browser> {
   return b;
 }
 
+/**
+ * The middle of the round recorder's circle as the screen shows it, decoded in the page from a
+ * screenshot: a digest of its pixels and how many colours it holds.
+ */
+async function circlePicture(page: Page): Promise<{ digest: number; colours: number }> {
+  const box = (await page.getByTestId('camera-preview').boundingBox())!;
+  const side = Math.round(box.width / 2);
+  const png = await page.screenshot({
+    clip: { x: Math.round(box.x + side / 2), y: Math.round(box.y + side / 2), width: side, height: side },
+  });
+  return page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    const colours = new Set<number>();
+    let digest = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const c = (data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!;
+      colours.add(c);
+      digest = (Math.imul(digest, 31) + c) | 0;
+    }
+    return { digest, colours: colours.size };
+  }, png.toString('base64'));
+}
+
 /** Signed in as `who` on the chat list, then in the dialog with `peer`. */
 async function inDialog(page: Page, who: Person, peer: Person): Promise<void> {
   await page.goto(server.url);
@@ -164,6 +191,10 @@ test('a round video: recorded in the sheet, sent, and played in its circle on th
   const sheet = pa.getByRole('dialog', { name: 'Видеосообщение' });
   const record = sheet.getByRole('button', { name: 'Начать запись' });
   await expect.poll(() => record.isEnabled(), { timeout: 10_000 }).toBe(true);
+  // The circle shows the camera's live picture: a picture, not a plain disc, and it moves.
+  const still = await circlePicture(pa);
+  expect(still.colours).toBeGreaterThan(5);
+  await expect.poll(async () => (await circlePicture(pa)).digest, { timeout: 5000 }).not.toBe(still.digest);
   await record.click();
   const timer = sheet.getByTestId('round-timer');
   await expect.poll(() => timer.textContent(), { timeout: 10_000, interval: 50 }).toBe('00:02 / 01:00');
