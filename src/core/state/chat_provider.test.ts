@@ -835,10 +835,14 @@ describe('sign-out', () => {
     await t.store.openChat(t.store.chats[0]!);
     t.store.setDraft('g3', 'secret');
     t.store.lastSendAttempt.set('-1', 1);
+    const upload = t.store.uploadSignal(
+      t.store.createOptimisticMediaMessage('a.jpg', 'image', '/tmp/a.jpg', null).id,
+    );
     const reopening = t.store.openChat(group(3));
     const before = t.sent().length;
     t.store.resetForSignOut();
     await reopening;
+    expect(upload?.aborted).toBe(true);
     expect([t.store.chats, t.store.messages, t.store.activeChat, t.store.getDraft('g3')]).toEqual([
       [],
       [],

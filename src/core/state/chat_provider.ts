@@ -243,6 +243,8 @@ export class ChatProvider extends ChangeNotifier {
     this.showDetailsSidebar = false;
     this.lastSendAttempt.clear();
     this.drafts.clear();
+    // The old account's files stop going up; their answers would be dropped anyway.
+    for (const upload of this.state.uploads.values()) upload.abort.abort();
     this.state.uploads.clear();
     this.state.cancelledUploads.clear();
     this.state.sentItems.clear();
