@@ -313,30 +313,67 @@ describe('acknowledgement', () => {
     expect((await t.db.getCachedMessages('g3', ME, 10)).map((m) => m.id)).toEqual([1, 2, 10]);
   });
 
+  test.each([
+    [
+      'a page of the history',
+      (t: Awaited<ReturnType<typeof setup>>) =>
+        t.deliver({
+          type: 'last-messages',
+          room: 'g3',
+          messages: [wire(1, 'g3'), wire(2, 'g3'), wire(3, 'g3')],
+        }),
+    ],
+    [
+      'a catch-up after a reconnect',
+      (t: Awaited<ReturnType<typeof setup>>) =>
+        t.deliver({ type: 'sync-delta-response', deltas: { g3: { messages: [wire(3, 'g3')] } } }),
+    ],
+  ])(
+    'a waiting message stays after the shown ones when %s comes, and so does its echo',
+    async (_name, arrive) => {
+      const t = await setup({
+        cachedChats: [group(3)],
+        cachedMessages: [message(1, 'g3'), message(2, 'g3')],
+      });
+      await t.store.openChat(t.store.chats[0]!);
+      t.store.sendMessage('первое');
+      t.store.sendMessage('второе');
+      await settle();
+      const [first, second] = t.sent('message');
+      arrive(t);
+      await settle();
+      expect(t.ids()).toEqual([1, 2, 3, Number(first!.temp_id), Number(second!.temp_id)]);
+      t.deliver(wire(10, 'g3', { user_id: ME, content: 'первое', temp_id: first!.temp_id }));
+      t.deliver(wire(11, 'g3', { user_id: ME, content: 'второе', temp_id: second!.temp_id }));
+      await settle();
+      expect(t.ids()).toEqual([1, 2, 3, 10, 11]);
+    },
+  );
+
   const local = 'https://kuvo.test/uploads/a.jpg';
   test.each<[string, () => JsonMap, number[], number]>([
     [
       'an own echo without "temp_id" takes the first local message of equal text',
       () => wire(10, 'g3', { user_id: ME, content: 'да' }),
-      [10, -1],
+      [10, -2],
       1,
     ],
     [
       'an own echo of empty text acknowledges nothing',
       () => wire(10, 'g3', { user_id: ME, content: '' }),
-      [-2, -1, 10],
+      [-1, -2, 10],
       2,
     ],
     [
       'a foreign message of equal text is only appended',
       () => wire(10, 'g3', { content: 'да' }),
-      [-2, -1, 10],
+      [-1, -2, 10],
       2,
     ],
     [
       'a media echo matches the local message by its path, query and host aside',
       () => wire(10, 'g3', { user_id: ME, content: '/uploads/a.jpg?v=2', content_type: 'image' }),
-      [10, -1],
+      [-1, 10],
       1,
     ],
   ])('%s', async (name, echo, ids, pending) => {

@@ -426,19 +426,19 @@ describe('openChat', () => {
     expect((await t.db.getCachedChats()).map((c) => c.roomId).sort()).toEqual(['c9', 'g3']);
   });
 
-  test("shows the owner's outbox messages first, then the newest cached, with no spinner", async () => {
+  test("shows the newest cached, then the owner's outbox messages oldest first, with no spinner", async () => {
     const cached = Array.from({ length: 60 }, (_, i) => message(i + 1, 'u40'));
     const t = await setup({
       cachedMessages: cached,
       outbox: [
-        pendingItem(-20, 'u40'),
         pendingItem(-10, 'u40'),
+        pendingItem(-20, 'u40'),
         pendingItem(-30, 'u40', { ownerId: 99 }),
         pendingItem(-40, 'g3'),
       ],
     });
     await t.store.openChat(oneToOne(40, 7));
-    expect(t.ids()).toEqual([-20, -10, ...cached.slice(10).map((m) => m.id)]);
+    expect(t.ids()).toEqual([...cached.slice(10).map((m) => m.id), -10, -20]);
     expect(t.store.isLoading).toBe(false);
   });
 
@@ -541,23 +541,23 @@ describe('"last-messages"', () => {
     [
       'the page window drops shown ids it lacks',
       { messages: [wire(100, 'g3'), wire(110, 'g3')] },
-      [-1, 90, 100, 110],
+      [90, 100, 110, -1],
       [105],
     ],
-    ['a sync page drops nothing', { sync: true, messages: [wire(100, 'g3')] }, [-1, 90, 100, 105, 110], []],
+    ['a sync page drops nothing', { sync: true, messages: [wire(100, 'g3')] }, [90, 100, 105, 110, -1], []],
     [
       '"after_id" also marks a sync page',
       { after_id: '95', messages: [wire(100, 'g3')] },
-      [-1, 90, 100, 105, 110],
+      [90, 100, 105, 110, -1],
       [],
     ],
     [
       '"deleted_ids" go from list and cache',
       { sync: true, messages: [wire(120, 'g3')], deleted_ids: [90, '105', 0, 'x'] },
-      [-1, 100, 110, 120],
+      [100, 110, 120, -1],
       [90, 105],
     ],
-    ['an empty page keeps what is shown', { messages: [] }, [-1, 90, 100, 105, 110], []],
+    ['an empty page keeps what is shown', { messages: [] }, [90, 100, 105, 110, -1], []],
   ])('current page: %s', async (_name, packet, ids, deleted) => {
     const t = await setup({ cachedMessages: shown(), outbox: [pendingItem(-1, 'g3')] });
     await t.store.openChat(group(3));

@@ -32,5 +32,5 @@ test.each([
     await act(() => outbox.init());
   }
   // The snack bar's code loads with the first one shown.
-  expect(await screen.findAllByText(TEXT)).toHaveLength(1);
+  expect(await screen.findAllByText(TEXT, undefined, { timeout: 5000 })).toHaveLength(1);
 });

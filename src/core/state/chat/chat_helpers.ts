@@ -91,8 +91,15 @@ export function byActivity(a: ChatModel, b: ChatModel): number {
   return b.lastActivity - a.lastActivity;
 }
 
-export function byId(a: MessageModel, b: MessageModel): number {
-  return a.id - b.id;
+/**
+ * The conversation's order: the service's messages by id, then those still waiting for their echo,
+ * oldest first (their temporary ids count down). An echo takes its waiting message's place, so a
+ * waiting one sorted in among the old would stay there once sent.
+ */
+export function shownOrder(a: MessageModel, b: MessageModel): number {
+  const waitingA = a.id < 0;
+  if (waitingA !== b.id < 0) return waitingA ? 1 : -1;
+  return waitingA ? b.id - a.id : a.id - b.id;
 }
 
 export function positiveIds(messages: readonly MessageModel[]): Set<number> {

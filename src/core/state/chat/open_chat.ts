@@ -6,7 +6,6 @@ import type { MessageModel } from '../../models/message_model';
 import {
   applyLastMessage,
   byActivity,
-  byId,
   CACHED_ON_OPEN,
   errorText,
   fromFoundEntry,
@@ -23,6 +22,7 @@ import {
   peerIdOf,
   positiveIds,
   serverMessage,
+  shownOrder,
   smallest,
 } from './chat_helpers';
 import type { ChatState } from './chat_state';
@@ -68,7 +68,7 @@ export class OpenChat {
   private showOpenedHistory(room: string, cached: readonly MessageModel[]): void {
     const shown = new Set(this.s.messages.map((m) => m.id));
     for (const m of cached) if (!shown.has(m.id)) this.s.messages.push(m);
-    this.s.messages.sort(byId);
+    this.s.messages.sort(shownOrder);
     this.s.isLoading = this.s.messages.length === 0 && this.s.socket.isConnectedNotifier.value;
     this.s.isLoadingOlder = false;
     this.s.hasMoreMessages = true;
@@ -148,7 +148,7 @@ export class OpenChat {
   private prependOlder(page: readonly MessageModel[]): MessageModel[] {
     const shown = positiveIds(this.s.messages);
     const fresh = page.filter((m) => !shown.has(m.id));
-    if (fresh.length > 0) this.s.messages = [...fresh, ...this.s.messages].sort(byId);
+    if (fresh.length > 0) this.s.messages = [...fresh, ...this.s.messages].sort(shownOrder);
     return fresh;
   }
 
@@ -197,7 +197,7 @@ export class OpenChat {
     const merged = new Map<number, MessageModel>();
     for (const m of this.s.messages) merged.set(m.id, m);
     for (const m of page) merged.set(m.id, m);
-    this.s.messages = [...merged.values()].sort(byId);
+    this.s.messages = [...merged.values()].sort(shownOrder);
     this.attachPending();
     log(`[ChatProvider] ✅ Successfully synchronized ${this.s.messages.length} messages (cached to SQLite)`);
     this.s.notify();
@@ -339,7 +339,7 @@ export class OpenChat {
       this.s.messages.push(m);
       shown.add(m.id);
     }
-    this.s.messages.sort(byId);
+    this.s.messages.sort(shownOrder);
     return true;
   }
 
