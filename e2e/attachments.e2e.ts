@@ -36,6 +36,19 @@ async function openChat(page: Page, name: string): Promise<void> {
   await composer(page).waitFor();
 }
 
+/** Two friends, each signed in in a browser of their own with their dialog open: Anna here, Boris in the second. */
+async function inDialog() {
+  const [ann, bob] = [await person('Анна'), await person('Борис')];
+  await friends(ann, bob);
+  const a = env.page;
+  const b = await secondPage();
+  await signedIn(a, ann);
+  await signedIn(b, bob);
+  await openChat(a, bob.name);
+  await openChat(b, ann.name);
+  return { ann, bob, a, b };
+}
+
 /** The attach button, then a menu entry, then the files handed to the file chooser it opens. */
 async function attach(page: Page, entry: string, files: PickFile[]): Promise<void> {
   await page.getByRole('button', { name: 'Прикрепить файл' }).click();
@@ -116,14 +129,7 @@ async function swipeLeft(page: Page, target: Locator): Promise<void> {
 }
 
 test('four photos with a caption, in answer to a message: four messages on both sides, turned ones arriving turned', async () => {
-  const [ann, bob] = [await person('Анна'), await person('Борис')];
-  await friends(ann, bob);
-  const a = env.page;
-  const b = await secondPage();
-  await signedIn(a, ann);
-  await signedIn(b, bob);
-  await openChat(a, bob.name);
-  await openChat(b, ann.name);
+  const { bob, a, b } = await inDialog();
   await composer(b).fill('Покажи фото');
   await b.getByRole('button', { name: 'Отправить' }).click();
   const question = a.getByRole('group').filter({ hasText: 'Покажи фото' });
@@ -188,14 +194,7 @@ test('four photos with a caption, in answer to a message: four messages on both 
 });
 
 test('a 12 MB file goes up in chunks with its progress shown and arrives whole, under its own name', async () => {
-  const [ann, bob] = [await person('Анна'), await person('Борис')];
-  await friends(ann, bob);
-  const a = env.page;
-  const b = await secondPage();
-  await signedIn(a, ann);
-  await signedIn(b, bob);
-  await openChat(a, bob.name);
-  await openChat(b, ann.name);
+  const { a, b } = await inDialog();
   const bytes = Buffer.alloc(12 * 1024 * 1024);
   for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 131 + (i >> 13)) & 0xff;
   // Each chunk waits a little on its way, so the progress between them can be seen.
@@ -231,14 +230,7 @@ test('a 12 MB file goes up in chunks with its progress shown and arrives whole, 
 });
 
 test('a video recorded in the page with MediaRecorder is sent as a video and plays on the other side', async () => {
-  const [ann, bob] = [await person('Анна'), await person('Борис')];
-  await friends(ann, bob);
-  const a = env.page;
-  const b = await secondPage();
-  await signedIn(a, ann);
-  await signedIn(b, bob);
-  await openChat(a, bob.name);
-  await openChat(b, ann.name);
+  const { a, b } = await inDialog();
   const webm = await a.evaluate(async () => {
     const canvas = document.createElement('canvas');
     canvas.width = 160;
@@ -508,14 +500,7 @@ test('a file shared into the installed app through its share target reaches the 
 });
 
 test('without a camera picker of its own the browser takes a photo and a video through the capture dialog', async () => {
-  const [ann, bob] = [await person('Анна'), await person('Борис')];
-  await friends(ann, bob);
-  const a = env.page;
-  const b = await secondPage();
-  await signedIn(a, ann);
-  await signedIn(b, bob);
-  await openChat(a, bob.name);
-  await openChat(b, ann.name);
+  const { a, b } = await inDialog();
   const menu = async (entry: string) => {
     await a.getByRole('button', { name: 'Прикрепить файл' }).click();
     await a.getByRole('button', { name: new RegExp(`^${entry}`) }).click();
@@ -572,14 +557,7 @@ test('without a camera picker of its own the browser takes a photo and a video t
 });
 
 test('files that cannot go say why, the others go as documents under names that show; a false picture still goes', async () => {
-  const [ann, bob] = [await person('Анна'), await person('Борис')];
-  await friends(ann, bob);
-  const a = env.page;
-  const b = await secondPage();
-  await signedIn(a, ann);
-  await signedIn(b, bob);
-  await openChat(a, bob.name);
-  await openChat(b, ann.name);
+  const { a, b } = await inDialog();
   await attach(a, 'Документ / Файл', [
     { name: 'empty.txt', mimeType: 'text/plain', buffer: Buffer.alloc(0) },
     { name: 'page.html', mimeType: 'text/html', buffer: Buffer.from('<script>alert(1)</script>') },
