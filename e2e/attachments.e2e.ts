@@ -36,17 +36,23 @@ async function openChat(page: Page, name: string): Promise<void> {
   await composer(page).waitFor();
 }
 
-/** Two friends, each signed in in a browser of their own with their dialog open: Anna here, Boris in the second. */
-async function inDialog() {
+/** Two friends, each signed in in a browser of their own: Anna here, Boris in the second. */
+async function twoFriends() {
   const [ann, bob] = [await person('Анна'), await person('Борис')];
   await friends(ann, bob);
   const a = env.page;
   const b = await secondPage();
   await signedIn(a, ann);
   await signedIn(b, bob);
-  await openChat(a, bob.name);
-  await openChat(b, ann.name);
   return { ann, bob, a, b };
+}
+
+/** The two friends with their dialog open on both sides. */
+async function inDialog() {
+  const two = await twoFriends();
+  await openChat(two.a, two.bob.name);
+  await openChat(two.b, two.ann.name);
+  return two;
 }
 
 /** The attach button, then a menu entry, then the files handed to the file chooser it opens. */
@@ -416,12 +422,7 @@ async function plantShare(page: Page, ageMs: number, fill: string, taken: boolea
 }
 
 test('a file shared into the installed app through its share target reaches the chat picked for it', async () => {
-  const [ann, bob] = [await person('Анна'), await person('Борис')];
-  await friends(ann, bob);
-  const a = env.page;
-  const b = await secondPage();
-  await signedIn(a, ann);
-  await signedIn(b, bob);
+  const { ann, bob, a, b } = await twoFriends();
   await openChat(b, ann.name);
   await chatTile(a, bob.name).waitFor();
   await a.evaluate(async () => {
