@@ -1,6 +1,7 @@
 import type { AlertProps, TooltipProps } from '@mui/material';
 import { type ComponentType, lazy, Suspense, useSyncExternalStore } from 'react';
 import { log } from '../core/log';
+import { loadOnce } from '../platform/deferred';
 
 /**
  * A screen whose code loads on first use (or when the browser is idle), so the first load holds only
@@ -14,22 +15,13 @@ export interface LazyScreen<P extends object> {
 const preloads: (() => Promise<unknown>)[] = [];
 
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  let loading: Promise<ComponentType<P>> | null = null;
   let Loaded: ComponentType<P> | null = null;
-  const preload = () => {
-    loading ??= load().then(
-      (component) => {
-        Loaded = component;
-        return component;
-      },
-      (e: unknown) => {
-        // A failed fetch (offline, a newer build) is tried again the next time.
-        loading = null;
-        throw e;
-      },
-    );
-    return loading;
-  };
+  const preload = loadOnce(() =>
+    load().then((component) => {
+      Loaded = component;
+      return component;
+    }),
+  );
   const Inner = lazy(() => preload().then((component) => ({ default: component })));
   // Once loaded it renders at once, without a frame of the empty fallback.
   const Screen = ((props: P) =>
@@ -129,20 +121,12 @@ export const MorvaneDrawer = lazyScreen(() =>
 
 let LoadedTooltip: ComponentType<TooltipProps> | null = null;
 const tooltipListeners = new Set<() => void>();
-let tooltipLoading: Promise<unknown> | null = null;
-const loadTooltip = () => {
-  tooltipLoading ??= import('@mui/material/Tooltip').then(
-    (m) => {
-      LoadedTooltip = m.default;
-      for (const listener of tooltipListeners) listener();
-    },
-    (e: unknown) => {
-      tooltipLoading = null;
-      throw e;
-    },
-  );
-  return tooltipLoading;
-};
+const loadTooltip = loadOnce(() =>
+  import('@mui/material/Tooltip').then((m) => {
+    LoadedTooltip = m.default;
+    for (const listener of tooltipListeners) listener();
+  }),
+);
 preloads.push(loadTooltip);
 const subscribeTooltip = (listener: () => void) => {
   tooltipListeners.add(listener);
