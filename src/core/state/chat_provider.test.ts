@@ -450,6 +450,31 @@ describe('openChat', () => {
     expect(t.ids()).toEqual([-10]);
   });
 
+  test('a chat opened while the outbox file is still being read shows its pending messages once it is read', async () => {
+    const files = await tempFiles();
+    const earlier = new OutboxService(files);
+    await earlier.enqueue(pendingItem(-10, 'u40'));
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const readText = files.readText.bind(files);
+    vi.spyOn(files, 'readText').mockImplementation(async (path) => {
+      await held;
+      return readText(path);
+    });
+    const { ws } = fakeSocket();
+    const db = new LocalDatabaseService(new WasmSqlDatabase());
+    const outbox = new OutboxService(files);
+    const store = new ChatProvider(ME, { socket: ws, db, outbox });
+    await store.openChat(oneToOne(40, 7));
+    expect(store.messages.map((m) => m.id)).toEqual([]);
+    release();
+    await outbox.init();
+    await settle();
+    expect(store.messages.map((m) => m.id)).toEqual([-10]);
+  });
+
   test.each<[string, ChatModel, JsonMap[]]>([
     [
       'a resolved dialog',

@@ -167,6 +167,8 @@ export class ChatProvider extends ChangeNotifier {
 
   private async loadOutbox(): Promise<void> {
     await this.state.outbox.init();
+    // A chat opened before the file was read showed none of its waiting messages.
+    this.open.attachPending();
     this.notifyListeners();
     this.sending._retryPendingMessages();
   }
