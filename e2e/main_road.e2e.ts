@@ -270,6 +270,14 @@ test('after a reload without the service the open chat shows its pending message
   await send(a.page, 'Жду связи');
   await bubbleWith(a.page, 'Жду связи').waitFor();
   await a.page.waitForTimeout(1000);
+  // A slow disk: the chat is open before the outbox has been read.
+  await a.context.addInitScript(() => {
+    const getFile = FileSystemFileHandle.prototype.getFile;
+    FileSystemFileHandle.prototype.getFile = async function (this: FileSystemFileHandle) {
+      if (this.name.includes('outbox')) await new Promise((r) => setTimeout(r, 2000));
+      return getFile.call(this);
+    };
+  });
   await a.page.reload();
   await openChat(a.page, bob.name);
   await bubbleWith(a.page, 'Жду связи').waitFor({ timeout: 10_000 });
