@@ -434,8 +434,10 @@ test('a file sent as a message keeps the name it was uploaded under, live and in
     await fetch(`${server.url}/json/load/chat_media`, { method: 'POST', body: form })
   ).json()) as Json;
   const [ca, cb] = [await connect(a), await connect(b)];
+  let sends = 0;
+  // Two sends in one millisecond must not share a temporary id, or the second is taken for a resend.
   const sent = (url: string, type: string) =>
-    Object.assign(textMessage(room, `${server.url}${url}`, `-${Date.now()}`), { content_type: type });
+    Object.assign(textMessage(room, `${server.url}${url}`, `-${++sends}`), { content_type: type });
   ca.send(sent(String(upload.doc_url), 'document'));
   const [echo, live] = [await ca.next('message'), await cb.next('message')];
   // A link to some other place names no stored file.
