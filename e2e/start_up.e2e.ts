@@ -110,6 +110,9 @@ test('a chat deleted just before a reload does not come back with the snapshot',
   await page.getByRole('button', { name: 'Информация о чате' }).click();
   await page.getByText('Удалить диалог', { exact: true }).click();
   await page.getByRole('button', { name: 'Удалить', exact: true }).click();
+  // What a tab that crashes now leaves behind: no write on the way out.
+  await appRow(newest).waitFor({ state: 'detached' });
+  expect(await snapshotStored()).not.toContain(`data-room=\\"${newest}\\"`);
   await page.reload();
   await appRow(bobRooms[0]!).waitFor();
   expect(await snapshotRooms()).toEqual([bobRooms[0]]);

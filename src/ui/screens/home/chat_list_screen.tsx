@@ -190,7 +190,7 @@ export function ChatListScreen({
     prefs: snapshotPrefs,
     session: stores.auth,
     twoPane,
-    hasRows: shown.length > 0,
+    rooms: shown,
     capture: !searchMode,
   });
 

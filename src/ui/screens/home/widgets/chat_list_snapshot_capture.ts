@@ -96,7 +96,8 @@ export function useChatListSnapshot(
     /** Read when writing: a session that has ended writes nothing. */
     session: { readonly token: string | null };
     twoPane: boolean;
-    hasRows: boolean;
+    /** The rooms of the list as shown. */
+    rooms: readonly { readonly roomId: string }[];
     capture: boolean;
   },
 ): void {
@@ -117,9 +118,22 @@ export function useChatListSnapshot(
     saveChatListSnapshot(prefs, snapshot);
   }, [paneRef]);
 
+  const hasRows = options.rooms.length > 0;
   useLayoutEffect(() => {
-    if (options.hasRows) Platform.current.chatListSnapshot.dismiss();
-  }, [options.hasRows]);
+    if (hasRows) Platform.current.chatListSnapshot.dismiss();
+  }, [hasRows]);
+
+  // A chat deleted or left is written out of the snapshot at once: a tab closed by a crash before the
+  // delayed write must not bring it back at the next start.
+  const shownRooms = useRef<ReadonlySet<string>>(new Set());
+  useLayoutEffect(() => {
+    const before = shownRooms.current;
+    const now = new Set(options.rooms.map((chat) => chat.roomId));
+    shownRooms.current = now;
+    if (!options.capture || ![...before].some((room) => !now.has(room))) return;
+    if (timer.current !== null) clearTimeout(timer.current);
+    write();
+  });
 
   useEffect(() => {
     const flush = () => {
@@ -136,7 +150,7 @@ export function useChatListSnapshot(
   }, [write]);
 
   useEffect(() => {
-    if (!options.capture || !options.hasRows || timer.current !== null) return;
+    if (!options.capture || !hasRows || timer.current !== null) return;
     timer.current = setTimeout(write, CAPTURE_DELAY_MS);
   });
 }
