@@ -9,6 +9,7 @@ import { type E2eEnv, startE2e } from './harness';
 interface OutboxPage {
   files: Files;
   enqueue(tempId: string, content: string, ownerId: number): Promise<void>;
+  enqueueHere(tempIds: string[]): Promise<void>;
   load(): Promise<{ tempId: string; content: string; ownerId: number | null }[]>;
   listDocuments(): Promise<string[]>;
 }
@@ -110,5 +111,23 @@ test('queued messages survive a reload of the page', async () => {
   // The replace leaves no temporary file behind.
   expect(after.names).toContain('kuvo_outbox_queue.json');
   expect(after.names).not.toContain('kuvo_outbox_queue.json.tmp');
+  expect(env.errors).toEqual([]);
+});
+
+test('two tabs queueing at the same moment both keep every message on disk', async () => {
+  await openPage();
+  await env.page.evaluate(() => outboxPage.files.delete('/documents/kuvo_outbox_queue.json'));
+  const other = await env.context.newPage();
+  await other.goto(pageUrl);
+  await other.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+  const ids = (tab: string) => Array.from({ length: 20 }, (_, i) => `-${tab}${i + 1}`);
+  await Promise.all([
+    env.page.evaluate((list) => outboxPage.enqueueHere(list), ids('a')),
+    other.evaluate((list) => outboxPage.enqueueHere(list), ids('b')),
+  ]);
+  await other.close();
+  const found = (await env.page.evaluate(() => outboxPage.load())).map((item) => item.tempId);
+  expect(found.filter((id) => id.startsWith('-a'))).toEqual(ids('a'));
+  expect(found.filter((id) => id.startsWith('-b'))).toEqual(ids('b'));
   expect(env.errors).toEqual([]);
 });

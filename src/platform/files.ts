@@ -25,6 +25,11 @@ export interface Files {
   rename(from: string, to: string): Promise<void>;
   /** Removes a file; a missing file is no error. */
   delete(path: string): Promise<void>;
+  /**
+   * Runs `work` while no other page of the app (another tab on the same files) runs work under the
+   * same name; absent where only one page can reach the files.
+   */
+  exclusive?<T>(name: string, work: () => Promise<T>): Promise<T>;
 }
 
 /** Splits a path into its names; "", "." and ".." are refused so a path cannot leave its root. */

@@ -237,7 +237,8 @@ describe('loading the queue file', () => {
     const spy = vi.spyOn(files, 'readText');
     const service = new OutboxService(files);
     await Promise.all([service.init(), service.init(), service.enqueue(item({ tempId: '-2' }))]);
-    expect(spy).toHaveBeenCalledTimes(1);
+    // One read for the three loads, one by the write that follows.
+    expect(spy).toHaveBeenCalledTimes(2);
     expect(service.items.map((i) => i.tempId)).toEqual(['-1', '-2']);
   });
 });
@@ -412,6 +413,26 @@ describe('queue operations', () => {
     ]);
   });
 
+  test('an edit made while its message is being written keeps its place, in memory and on disk', async () => {
+    const memory = new MemoryFiles();
+    const service = await loaded(memory);
+    memory.hold();
+    const written = Promise.all([
+      service.enqueue(item({ tempId: '-1', content: 'typo' })),
+      service.enqueue(item({ tempId: '-2' })),
+    ]);
+    await vi.advanceTimersByTimeAsync(10);
+    const edited = service.update('-1', { content: 'fixed' });
+    memory.release();
+    await Promise.all([written, edited]);
+    const order = (list: readonly OutboxItem[]) => list.map((i) => `${i.tempId} ${i.content}`);
+    const expected = ['-1 fixed', '-2 Привет'];
+    expect([order(service.items), order((await loaded(memory.snapshot())).items)]).toEqual([
+      expected,
+      expected,
+    ]);
+  });
+
   test('pending and latest items of a room, by exact room id and owner', async () => {
     const service = await loaded();
     await service.enqueue(item({ tempId: '-1', roomId: 'u5', ownerId: 7 }));
@@ -550,6 +571,43 @@ describe('OutboxItem', () => {
     const it = item({ ownerId });
     for (const user of owners) expect(it.isOwnedBy(user)).toBe(true);
     for (const user of strangers) expect(it.isOwnedBy(user)).toBe(false);
+  });
+});
+
+describe('two tabs on one file', () => {
+  async function tabs(): Promise<{ files: MemoryFiles; a: OutboxService; b: OutboxService }> {
+    const files = new MemoryFiles();
+    return { files, a: await loaded(files), b: await loaded(files) };
+  }
+  /** What a reload of either tab would find. */
+  const onDisk = async (files: MemoryFiles) => ids((await loaded(files.snapshot())).items);
+
+  test("each tab's writes keep what the other queued; what either removes or edits away stays gone", async () => {
+    const { files, a, b } = await tabs();
+    await a.enqueue(item({ tempId: '-1' }));
+    await b.enqueue(item({ tempId: '-2' }));
+    expect(await onDisk(files)).toEqual(['-1', '-2']);
+    // The tab that wrote last sends the other's message too, should that tab close first.
+    expect(ids(b.items)).toEqual(['-2', '-1']);
+    await a.remove('-1');
+    await b.update('-1', { content: 'поздняя правка' });
+    expect(await onDisk(files)).toEqual(['-2']);
+    await b.remove('-1');
+    await a.update('-2', { content: 'правка' });
+    expect([await onDisk(files), (await loaded(files.snapshot())).items[0]?.content]).toEqual([
+      ['-2'],
+      'правка',
+    ]);
+  });
+
+  test('writes of the two tabs at the same moment take turns, and neither message is lost', async () => {
+    const { files, a, b } = await tabs();
+    files.hold();
+    const saved = Promise.all([a.enqueue(item({ tempId: '-1' })), b.enqueue(item({ tempId: '-2' }))]);
+    await vi.advanceTimersByTimeAsync(10);
+    files.release();
+    expect(await saved).toEqual([true, true]);
+    expect(await onDisk(files)).toEqual(['-1', '-2']);
   });
 });
 

@@ -13,6 +13,15 @@ const MAX_AGE_MS = 7200 * 1000;
 /** A file, or a copy of one, that held messages which could not be read; never read again. */
 const UNREADABLE_SUFFIX = '.unreadable-';
 
+/**
+ * A change of the queue not yet on disk: an item put at the end of the queue, changed where it is,
+ * or removed (item null).
+ */
+interface Unwritten {
+  readonly item: OutboxItem | null;
+  readonly kind: 'queued' | 'changed' | 'removed';
+}
+
 export interface OutboxItemInit {
   tempId: string;
   roomId: string;
@@ -185,6 +194,11 @@ export class OutboxService {
   /** Changes made while no load has completed; a later load must not undo them. */
   private changedBeforeLoad = false;
   private readonly removedBeforeLoad = new Set<string>();
+  /**
+   * The changes made here since the file last took them, in the order made. A write applies them to
+   * the file as it finds it, so the messages another tab of the app queued in the meantime stay.
+   */
+  private readonly unwritten = new Map<string, Unwritten>();
 
   /** Grows each time a load finds queued messages it cannot read; the person is told. */
   readonly unreadableFound = new ValueNotifier(0);
@@ -209,6 +223,8 @@ export class OutboxService {
     await this.init();
     this._items = this._items.filter((queued) => queued.tempId !== item.tempId);
     this._items.push(item);
+    this.unwritten.delete(item.tempId);
+    this.unwritten.set(item.tempId, { item, kind: 'queued' });
     this.noteChange();
     const saved = await this._saveToDisk();
     log(
@@ -222,6 +238,8 @@ export class OutboxService {
     const before = this._items.length;
     this._items = this._items.filter((queued) => queued.tempId !== tempId);
     if (!this._initialized) this.removedBeforeLoad.add(tempId);
+    // Also when not held here: the file may have it from another tab, or from a load that failed.
+    this.unwritten.set(tempId, { item: null, kind: 'removed' });
     if (this._items.length === before) return;
     this.noteChange();
     await this._saveToDisk();
@@ -231,13 +249,15 @@ export class OutboxService {
   /** Changes a pending message in place (an edit before it was sent); false when it is not queued. */
   async update(tempId: string, changes: OutboxItemChanges): Promise<boolean> {
     await this.init();
-    let found = false;
+    let found: OutboxItem | null = null;
     this._items = this._items.map((queued) => {
       if (queued.tempId !== tempId) return queued;
-      found = true;
-      return queued.withChanges(changes);
+      found = queued.withChanges(changes);
+      return found;
     });
-    if (!found) return false;
+    if (found === null) return false;
+    const queuedHere = this.unwritten.get(tempId)?.kind === 'queued';
+    this.unwritten.set(tempId, { item: found, kind: queuedHere ? 'queued' : 'changed' });
     this.noteChange();
     await this._saveToDisk();
     log(`[OutboxService] ✏️ Updated pending message ${tempId}`);
@@ -389,31 +409,98 @@ export class OutboxService {
   }
 
   private startWrite(): Promise<boolean> {
-    const text = JSON.stringify(this._items.map((item) => item.toJson()));
-    const write = this.writeFile(text).then((saved) => {
+    const changes = new Map(this.unwritten);
+    const write = this.writeFile(changes, [...this._items]).then((written) => {
       this.writing = null;
-      return saved;
+      if (written === null) return false;
+      this.tookChanges(changes, written);
+      return true;
     });
     this.writing = write;
     return write;
+  }
+
+  /** What the file now holds is no longer unwritten; what other tabs queued is sent from here too. */
+  private tookChanges(changes: ReadonlyMap<string, Unwritten>, written: readonly OutboxItem[]): void {
+    const onDisk = new Set(written.map((item) => item.tempId));
+    for (const [id, change] of changes) {
+      const now = this.unwritten.get(id);
+      if (now === change) this.unwritten.delete(id);
+      // Edited while its enqueue was being written: it keeps its place in the file.
+      else if (now?.kind === 'queued' && change.kind === 'queued' && onDisk.has(id))
+        this.unwritten.set(id, { item: now.item, kind: 'changed' });
+    }
+    if (!this._initialized) return;
+    const known = new Set(this._items.map((item) => item.tempId));
+    for (const item of written) {
+      if (!known.has(item.tempId) && !this.unwritten.has(item.tempId)) this._items.push(item);
+    }
   }
 
   private async writesDone(): Promise<void> {
     while (this.writing !== null || this.nextWrite !== null) await (this.nextWrite ?? this.writing);
   }
 
-  private async writeFile(text: string): Promise<boolean> {
+  /**
+   * Writes the changes onto the queue as the file holds it, or the queue in memory where the file
+   * cannot be read; answers what was written, or null when the disk refused it.
+   */
+  private async writeFile(
+    changes: ReadonlyMap<string, Unwritten>,
+    inMemory: readonly OutboxItem[],
+  ): Promise<readonly OutboxItem[] | null> {
     try {
       this._file ??= `${await this.files.directory('documents')}/${FILE_NAME}`;
-      const temp = this._file + TEMP_SUFFIX;
-      await this.files.writeText(temp, text);
-      await this.files.rename(temp, this._file);
-      return true;
+      const file = this._file;
+      const write = async () => {
+        const found = this._initialized ? await this.readForMerge(file) : null;
+        const items = found === null ? inMemory : applyChanges(found, changes);
+        const temp = file + TEMP_SUFFIX;
+        await this.files.writeText(temp, JSON.stringify(items.map((item) => item.toJson())));
+        await this.files.rename(temp, file);
+        return items;
+      };
+      return await (this.files.exclusive ? this.files.exclusive(FILE_NAME, write) : write());
     } catch (e) {
       log(`[OutboxService] ⚠️ Save to disk error: ${String(e)}`);
-      return false;
+      return null;
     }
   }
+
+  /** The queue as the file holds it now; null when it cannot be read (a file that is not JSON goes aside). */
+  private async readForMerge(file: string): Promise<OutboxItem[] | null> {
+    let text: string;
+    try {
+      if (!(await this.files.exists(file))) return [];
+      text = await this.files.readText(file);
+    } catch {
+      return null;
+    }
+    if (text.trim() === '') return [];
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch (e) {
+      await this.files.rename(file, this.asideName(file)).catch(() => undefined);
+      this.reportUnreadable(`the file is not JSON (${String(e)})`);
+      return null;
+    }
+    return Array.isArray(decoded) ? this.readElements(decoded).items : null;
+  }
+}
+
+/** The queue found on disk with the changes made: items put at the end go after everything else. */
+function applyChanges(found: readonly OutboxItem[], changes: ReadonlyMap<string, Unwritten>): OutboxItem[] {
+  const items: OutboxItem[] = [];
+  for (const item of found) {
+    const change = changes.get(item.tempId);
+    if (change === undefined) items.push(item);
+    else if (change.kind === 'changed') items.push(change.item ?? item);
+  }
+  for (const change of changes.values()) {
+    if (change.kind === 'queued' && change.item !== null) items.push(change.item);
+  }
+  return items;
 }
 
 function readDuration(value: unknown): number {

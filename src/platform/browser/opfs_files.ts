@@ -11,7 +11,17 @@ type MovableHandle = FileSystemFileHandle & {
 export class OpfsFiles implements Files {
   private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
 
-  constructor(private readonly storage: () => StorageManager = () => navigator.storage) {}
+  constructor(
+    private readonly storage: () => StorageManager = () => navigator.storage,
+    private readonly locks: () => LockManager | undefined = () => navigator.locks,
+  ) {}
+
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+    const locks = this.locks();
+    // Without the lock manager each tab writes on its own, as before it existed.
+    if (!locks) return work();
+    return locks.request(`kuvo-files:${name}`, work) as Promise<T>;
+  }
 
   async directory(kind: DirectoryKind): Promise<string> {
     const root = await this.root();

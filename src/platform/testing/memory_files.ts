@@ -21,6 +21,8 @@ export class MemoryFiles implements Files {
   refuseWrites = 0;
   /** Completed writes, of any file. */
   writes = 0;
+  /** The end of the work run under each name, so that users of one instance take turns. */
+  private readonly turns = new Map<string, Promise<unknown>>();
 
   constructor(contents: Map<string, Uint8Array> = new Map()) {
     this.contents = new Map(contents);
@@ -105,6 +107,15 @@ export class MemoryFiles implements Files {
 
   async delete(path: string): Promise<void> {
     this.contents.delete(this.key(path));
+  }
+
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+    const run = (this.turns.get(name) ?? Promise.resolve()).then(work, work);
+    this.turns.set(
+      name,
+      run.catch(() => undefined),
+    );
+    return run;
   }
 
   private turn(): Promise<void> {
