@@ -130,7 +130,7 @@ export function useChatListSnapshot(
     const before = shownRooms.current;
     const now = new Set(options.rooms.map((chat) => chat.roomId));
     shownRooms.current = now;
-    if (!options.capture || ![...before].some((room) => !now.has(room))) return;
+    if (!options.capture || !lostAny(before, now)) return;
     if (timer.current !== null) clearTimeout(timer.current);
     write();
   });
@@ -153,4 +153,9 @@ export function useChatListSnapshot(
     if (!options.capture || !hasRows || timer.current !== null) return;
     timer.current = setTimeout(write, CAPTURE_DELAY_MS);
   });
+}
+
+function lostAny(before: ReadonlySet<string>, now: ReadonlySet<string>): boolean {
+  for (const room of before) if (!now.has(room)) return true;
+  return false;
 }
