@@ -237,8 +237,7 @@ describe('loading the queue file', () => {
     const spy = vi.spyOn(files, 'readText');
     const service = new OutboxService(files);
     await Promise.all([service.init(), service.init(), service.enqueue(item({ tempId: '-2' }))]);
-    // One read for the three loads, one by the write that follows.
-    expect(spy).toHaveBeenCalledTimes(2);
+    expect(spy).toHaveBeenCalledTimes(1);
     expect(service.items.map((i) => i.tempId)).toEqual(['-1', '-2']);
   });
 });

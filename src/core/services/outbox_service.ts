@@ -199,6 +199,8 @@ export class OutboxService {
    * the file as it finds it, so the messages another tab of the app queued in the meantime stay.
    */
   private readonly unwritten = new Map<string, Unwritten>();
+  /** The file's text as this tab last wrote it, and its queue: a file still holding it is not parsed again. */
+  private lastWritten: { text: string; items: readonly OutboxItem[] } | null = null;
 
   /** Grows each time a load finds queued messages it cannot read; the person is told. */
   readonly unreadableFound = new ValueNotifier(0);
@@ -452,15 +454,20 @@ export class OutboxService {
     try {
       this._file ??= `${await this.files.directory('documents')}/${FILE_NAME}`;
       const file = this._file;
+      const exclusive = this.files.exclusive?.bind(this.files);
       const write = async () => {
-        const found = this._initialized ? await this.readForMerge(file) : null;
+        // Only where other tabs reach the file can it hold what memory does not.
+        const found = this._initialized && exclusive ? await this.readForMerge(file) : null;
         const items = found === null ? inMemory : applyChanges(found, changes);
         const temp = file + TEMP_SUFFIX;
-        await this.files.writeText(temp, JSON.stringify(items.map((item) => item.toJson())));
+        const text = JSON.stringify(items.map((item) => item.toJson()));
+        this.lastWritten = null;
+        await this.files.writeText(temp, text);
         await this.files.rename(temp, file);
+        this.lastWritten = { text, items };
         return items;
       };
-      return await (this.files.exclusive ? this.files.exclusive(FILE_NAME, write) : write());
+      return await (exclusive ? exclusive(FILE_NAME, write) : write());
     } catch (e) {
       log(`[OutboxService] ⚠️ Save to disk error: ${String(e)}`);
       return null;
@@ -476,6 +483,7 @@ export class OutboxService {
     } catch {
       return null;
     }
+    if (text === this.lastWritten?.text) return [...this.lastWritten.items];
     if (text.trim() === '') return [];
     let decoded: unknown;
     try {
