@@ -590,7 +590,8 @@ describe('two tabs on one file', () => {
     expect(ids(b.items)).toEqual(['-2', '-1']);
     await a.remove('-1');
     await b.update('-1', { content: 'поздняя правка' });
-    expect(await onDisk(files)).toEqual(['-2']);
+    // Sent and removed by the other tab: not brought back, and no longer sent from here.
+    expect([await onDisk(files), ids(b.items)]).toEqual([['-2'], ['-2']]);
     await b.remove('-1');
     await a.update('-2', { content: 'правка' });
     expect([await onDisk(files), (await loaded(files.snapshot())).items[0]?.content]).toEqual([

@@ -422,7 +422,10 @@ export class OutboxService {
     return write;
   }
 
-  /** What the file now holds is no longer unwritten; what other tabs queued is sent from here too. */
+  /**
+   * What the file now holds is no longer unwritten. Memory follows the file: what other tabs queued is
+   * sent from here too, and what they removed (sent, or deleted before it went) is not.
+   */
   private tookChanges(changes: ReadonlyMap<string, Unwritten>, written: readonly OutboxItem[]): void {
     const onDisk = new Set(written.map((item) => item.tempId));
     for (const [id, change] of changes) {
@@ -433,10 +436,14 @@ export class OutboxService {
         this.unwritten.set(id, { item: now.item, kind: 'changed' });
     }
     if (!this._initialized) return;
-    const known = new Set(this._items.map((item) => item.tempId));
+    const kept = this._items.filter(
+      (item) => onDisk.has(item.tempId) || this.unwritten.get(item.tempId)?.kind === 'queued',
+    );
+    const known = new Set(kept.map((item) => item.tempId));
     for (const item of written) {
-      if (!known.has(item.tempId) && !this.unwritten.has(item.tempId)) this._items.push(item);
+      if (!known.has(item.tempId) && !this.unwritten.has(item.tempId)) kept.push(item);
     }
+    this._items = kept;
   }
 
   private async writesDone(): Promise<void> {
