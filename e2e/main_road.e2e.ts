@@ -26,7 +26,7 @@ let dataDir: string;
 const profiles: string[] = [];
 const browsers: Browser[] = [];
 let seq = 0;
-const { post, friends } = people(() => server.url, { prefix: 'road' });
+const { post, friends, signedIn: signIn } = people(() => server.url, { prefix: 'road' });
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kuvo-e2e-data-'));
@@ -77,13 +77,7 @@ async function browser(options: { width?: number; height?: number; touch?: boole
 
 /** Signed in as `who`, past the permissions page, on the chat list. */
 async function signedIn(page: Page, who: Person): Promise<void> {
-  await page.goto(server.url);
-  await page.evaluate((token) => {
-    localStorage.clear();
-    localStorage.setItem('token', token);
-    localStorage.setItem('has_completed_permission_onboarding', 'true');
-  }, who.token);
-  await page.reload();
+  await signIn(page, who);
   await page.getByRole('button', { name: 'Поиск' }).waitFor();
 }
 

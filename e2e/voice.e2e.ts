@@ -17,7 +17,7 @@ let server: DevServer;
 let dataDir: string;
 let workDir: string;
 const browsers: Browser[] = [];
-const { post, person } = people(() => server.url, { prefix: 'voice', credentials: true });
+const { post, person, signedIn } = people(() => server.url, { prefix: 'voice', credentials: true });
 
 /** A 440 Hz tone, 16-bit mono PCM: the fake microphone's sound, so recordings hold a real signal. */
 function toneWav(seconds: number, rate = 48_000): Buffer {
@@ -105,13 +105,7 @@ async function circlePicture(page: Page): Promise<{ digest: number; colours: num
 
 /** Signed in as `who` on the chat list, then in the dialog with `peer`. */
 async function inDialog(page: Page, who: Person, peer: Person): Promise<void> {
-  await page.goto(server.url);
-  await page.evaluate((token) => {
-    localStorage.clear();
-    localStorage.setItem('token', token);
-    localStorage.setItem('has_completed_permission_onboarding', 'true');
-  }, who.token);
-  await page.reload();
+  await signedIn(page, who);
   await page
     .getByRole('button', { name: new RegExp(`^${peer.name}`) })
     .first()
