@@ -275,16 +275,19 @@ describe('guessing passwords', () => {
   test('an unknown account takes as long to refuse as a wrong password', async () => {
     const account = newAccount({ username: 'timed' });
     expect((await signUp(account)).result).toBe('auth');
-    const median = async (login: string) => {
-      const times: number[] = [];
-      for (let i = 0; i < 4; i++) {
-        const start = performance.now();
-        await post('/json/login', { email: login, password: `x${i}` });
-        times.push(performance.now() - start);
-      }
-      return times.sort((a, b) => a - b)[1]!;
+    const timed = async (login: string, i: number) => {
+      const start = performance.now();
+      await post('/json/login', { email: login, password: `x${i}` });
+      return performance.now() - start;
     };
-    const [known, unknown] = [await median('timed'), await median('nobody_here')];
-    expect(unknown / known).toBeGreaterThan(0.5);
+    // Taken in turns, so a machine busy with other work slows both sides alike.
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      known.push(await timed('timed', i));
+      unknown.push(await timed('nobody_here', i));
+    }
+    const median = (times: number[]) => times.sort((a, b) => a - b)[times.length >> 1]!;
+    expect(median(unknown) / median(known)).toBeGreaterThan(0.5);
   });
 });
