@@ -1,5 +1,6 @@
 import { performance } from 'node:perf_hooks';
-import { OutboxItem, OutboxService } from '../src/core/services/outbox_service';
+import { textOutboxItem } from '../src/core/services/outbox_item_fixture';
+import { type OutboxItem, OutboxService } from '../src/core/services/outbox_service';
 import { NodeFiles } from '../src/platform/node/node_files';
 import type { BenchFigure } from './harness';
 
@@ -9,19 +10,10 @@ const RUNS = 9;
 const WARMUP = 2;
 
 function item(i: number): OutboxItem {
-  return new OutboxItem({
+  return textOutboxItem({
     tempId: String(-(1_700_000_000_000_000 + i)),
     roomId: 'u42',
     content: `Сообщение номер ${i}, написанное, пока сети не было`,
-    contentType: 'text',
-    caption: null,
-    duration: 0,
-    thumbUrl: null,
-    fileSize: null,
-    replyId: null,
-    replyName: null,
-    replyText: null,
-    createdAt: new Date(),
     ownerId: 7,
   });
 }

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vit
 import type { DirectoryKind, Files } from '../../platform/files';
 import { NodeFiles } from '../../platform/node/node_files';
 import { MemoryFiles } from '../../platform/testing/memory_files';
+import { textOutboxItem } from './outbox_item_fixture';
 import { OutboxItem, type OutboxItemInit, OutboxService } from './outbox_service';
 
 // A zone with a half-hour offset, so that a local time read or written as UTC shows up. Set before the
@@ -40,21 +41,7 @@ afterEach(async () => {
 });
 
 function item(overrides: Partial<OutboxItemInit> = {}): OutboxItem {
-  return new OutboxItem({
-    tempId: '-100',
-    roomId: 'u5',
-    content: 'Привет',
-    contentType: 'text',
-    caption: null,
-    duration: 0,
-    thumbUrl: null,
-    fileSize: null,
-    replyId: null,
-    replyName: null,
-    replyText: null,
-    createdAt: NOW(),
-    ...overrides,
-  });
+  return textOutboxItem({ tempId: '-100', roomId: 'u5', content: 'Привет', createdAt: NOW(), ...overrides });
 }
 
 async function writeFile(name: string, text: string): Promise<void> {

@@ -10,7 +10,8 @@ import type { JsonMap } from '../json';
 import { ChatModel, type ChatModelInit } from '../models/chat_model';
 import { MessageModel, type MessageModelInit } from '../models/message_model';
 import { LocalDatabaseService } from '../services/local_database_service';
-import { OutboxItem, type OutboxItemInit, OutboxService } from '../services/outbox_service';
+import { textOutboxItem } from '../services/outbox_item_fixture';
+import { type OutboxItem, type OutboxItemInit, OutboxService } from '../services/outbox_service';
 import { ChatProvider } from './chat_provider';
 
 export const ME = 1;
@@ -134,19 +135,10 @@ export function wire(id: number, room: string, extra: JsonMap = {}): JsonMap {
 }
 
 export function pendingItem(tempId: number, roomId: string, extra: Partial<OutboxItemInit> = {}): OutboxItem {
-  return new OutboxItem({
+  return textOutboxItem({
     tempId: String(tempId),
     roomId,
     content: `draft ${tempId}`,
-    contentType: 'text',
-    caption: null,
-    duration: 0,
-    thumbUrl: null,
-    fileSize: null,
-    replyId: null,
-    replyName: null,
-    replyText: null,
-    createdAt: new Date(),
     ownerId: ME,
     ...extra,
   });

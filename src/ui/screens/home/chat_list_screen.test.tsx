@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ChatModel, type ChatModelInit } from '../../../core/models/chat_model';
-import { OutboxItem, type OutboxItemInit } from '../../../core/services/outbox_service';
+import { textOutboxItem } from '../../../core/services/outbox_item_fixture';
+import type { OutboxItem, OutboxItemInit } from '../../../core/services/outbox_service';
 import { preloadScreens } from '../../lazy_screens';
 import { ChatListScreen } from './chat_list_screen';
 import { type HomeFixture, homeFixture, inApp, ScriptedSearch } from './home_test_fixture';
@@ -81,21 +82,7 @@ async function open(cached: ChatModel[], prepare: (f: HomeFixture) => Promise<vo
 const row = (name: string) => screen.getByRole('button', { name }).closest('[data-room]') as HTMLElement;
 
 function pendingItem(f: Partial<OutboxItemInit> & { roomId: string }): OutboxItem {
-  return new OutboxItem({
-    tempId: `-${Math.random()}`,
-    content: 'hi',
-    contentType: 'text',
-    caption: null,
-    duration: 0,
-    thumbUrl: null,
-    fileSize: null,
-    replyId: null,
-    replyName: null,
-    replyText: null,
-    createdAt: new Date(),
-    ownerId: USER,
-    ...f,
-  });
+  return textOutboxItem({ tempId: `-${Math.random()}`, content: 'hi', ownerId: USER, ...f });
 }
 
 describe('rows', () => {
