@@ -13,7 +13,7 @@ interface PickFile {
 
 let env: E2eEnv;
 const second = secondBrowser();
-const { person, friends, signedIn } = people(() => env.server.url, { prefix: 'att' });
+const { person, friends, signedIn, friendsSignedIn } = people(() => env.server.url, { prefix: 'att' });
 const secondPage = second.page;
 
 beforeAll(async () => {
@@ -38,12 +38,8 @@ async function openChat(page: Page, name: string): Promise<void> {
 
 /** Two friends, each signed in in a browser of their own: Anna here, Boris in the second. */
 async function twoFriends() {
-  const [ann, bob] = [await person('Анна'), await person('Борис')];
-  await friends(ann, bob);
-  const a = env.page;
-  const b = await secondPage();
-  await signedIn(a, ann);
-  await signedIn(b, bob);
+  const [a, b] = [env.page, await secondPage()];
+  const { ann, bob } = await friendsSignedIn(a, b);
   return { ann, bob, a, b };
 }
 

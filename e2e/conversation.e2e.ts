@@ -55,12 +55,8 @@ async function swipeLeft(page: Page, target: Locator, distance: number): Promise
 }
 
 test('two people talk: a live message, a reply by swipe with its quote, a live edit mark', async () => {
-  const [ann, bob] = [await person('Анна'), await person('Борис')];
-  const room = await friends(ann, bob);
-  const a = env.page;
-  const b = await secondPage();
-  await signedIn(a, ann);
-  await signedIn(b, bob);
+  const [a, b] = [env.page, await secondPage()];
+  const { ann, bob, room } = await seeding.friendsSignedIn(a, b, { clearCookies: true });
   await openChat(a, bob.name);
   await openChat(b, ann.name);
 
@@ -97,12 +93,8 @@ test('two people talk: a live message, a reply by swipe with its quote, a live e
 });
 
 test('typing shows on the other side and clears about 3 s after the last key', async () => {
-  const [ann, bob] = [await person('Анна'), await person('Борис')];
-  await friends(ann, bob);
-  const a = env.page;
-  const b = await secondPage();
-  await signedIn(a, ann);
-  await signedIn(b, bob);
+  const [a, b] = [env.page, await secondPage()];
+  const { ann, bob } = await seeding.friendsSignedIn(a, b, { clearCookies: true });
   await openChat(a, bob.name);
   await openChat(b, ann.name);
   const status = b.getByTestId('chat-status');

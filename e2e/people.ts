@@ -72,7 +72,16 @@ export function people(base: () => string, options: PeopleOptions) {
     await page.reload();
   }
 
-  return { post, person, friends, signedIn };
+  /** Anna and Boris, friends with a dialog, each signed in on a page of their own; and the dialog's room. */
+  async function friendsSignedIn(a: Page, b: Page, sign: { clearCookies?: boolean } = {}) {
+    const [ann, bob] = [await person('Анна'), await person('Борис')];
+    const room = await friends(ann, bob);
+    await signedIn(a, ann, sign);
+    await signedIn(b, bob, sign);
+    return { ann, bob, room };
+  }
+
+  return { post, person, friends, signedIn, friendsSignedIn };
 }
 
 /** A second browser with a profile of its own, made on first use: another person on another device. */
