@@ -17,7 +17,9 @@ export interface E2eEnv {
 }
 
 /** A fresh devserver on a free port and a fresh browser profile. */
-export async function startE2e(options: { media?: boolean } = {}): Promise<E2eEnv> {
+export async function startE2e(
+  options: { media?: boolean; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<E2eEnv> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kuvo-e2e-data-'));
   const profileDir = mkdtempSync(join(tmpdir(), 'kuvo-e2e-profile-'));
   const server = await startDevServer({ port: 0, dataDir, staticDir: resolve('dist'), testMode: true });
@@ -28,6 +30,7 @@ export async function startE2e(options: { media?: boolean } = {}): Promise<E2eEn
     headless: true,
     args: [...CHROMIUM_FLAGS, ...(options.media ? MEDIA_FLAGS : [])],
     viewport: { width: 420, height: 860 },
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];

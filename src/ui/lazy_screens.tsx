@@ -1,5 +1,14 @@
 import type { AlertProps, TooltipProps } from '@mui/material';
-import { type ComponentType, lazy, Suspense, useSyncExternalStore } from 'react';
+import {
+  type ComponentType,
+  cloneElement,
+  type FocusEvent,
+  lazy,
+  type PointerEvent,
+  Suspense,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { log } from '../core/log';
 import { loadOnce } from '../platform/deferred';
 
@@ -15,26 +24,34 @@ export interface LazyScreen<P extends object> {
 const preloads: (() => Promise<unknown>)[] = [];
 
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  let Loaded: ComponentType<P> | null = null;
+  let loaded: ComponentType<P> | null = null;
   const preload = loadOnce(() =>
     load().then((component) => {
-      Loaded = component;
+      loaded = component;
       return component;
     }),
   );
-  const Inner = lazy(() => preload().then((component) => ({ default: component })));
-  // Once loaded it renders at once, without a frame of the empty fallback.
-  const Screen = ((props: P) =>
-    Loaded ? (
-      <Loaded {...props} />
-    ) : (
-      <Suspense fallback={null}>
-        <Inner {...props} />
-      </Suspense>
-    )) as LazyScreen<P>;
+  // Once the code is in, the screen renders at once, without a frame of the empty fallback.
+  const Inner = lazy(() =>
+    loaded ? answeredAtOnce({ default: loaded }) : preload().then((component) => ({ default: component })),
+  );
+  // Always the same two elements: the code arriving must never remount a screen that is showing, or
+  // it loses what was typed and its requests find it gone.
+  const Screen = ((props: P) => (
+    <Suspense fallback={null}>
+      <Inner {...props} />
+    </Suspense>
+  )) as LazyScreen<P>;
   Screen.preload = preload;
   preloads.push(preload);
   return Screen;
+}
+
+/** A thenable that calls back at once: React's lazy then takes the value without suspending. */
+function answeredAtOnce<T>(value: T): Promise<T> {
+  // biome-ignore lint/suspicious/noThenProperty: a promise would answer only after the render
+  const thenable = { then: (resolve: (v: T) => void) => resolve(value) };
+  return thenable as unknown as Promise<T>;
 }
 
 /** Loads every on-demand screen, so opening one later costs no visible wait. */
@@ -133,11 +150,39 @@ const subscribeTooltip = (listener: () => void) => {
   return () => tooltipListeners.delete(listener);
 };
 
+type ChildHandlers = {
+  onPointerEnter?: (e: PointerEvent) => void;
+  onPointerLeave?: (e: PointerEvent) => void;
+  onFocus?: (e: FocusEvent) => void;
+  onBlur?: (e: FocusEvent) => void;
+};
+
 /**
- * A tooltip for the first screens: the control alone until the tooltip's code has loaded (it is
- * fetched when the browser is idle, long before a pointer rests on anything), then the tooltip.
+ * A tooltip for the first screen, whose code comes when the browser is idle. Putting the tooltip
+ * around the control remounts the control, so that happens only while no pointer rests on it and it
+ * holds no focus: a press or a keyboard user's place is never taken away.
  */
 export function Tooltip(props: TooltipProps): React.JSX.Element {
   const Loaded = useSyncExternalStore(subscribeTooltip, () => LoadedTooltip);
-  return Loaded ? <Loaded {...props} /> : props.children;
+  const [inUse, setInUse] = useState({ pointer: false, focus: false });
+  if (Loaded && !inUse.pointer && !inUse.focus) return <Loaded {...props} />;
+  const own = props.children.props as ChildHandlers;
+  return cloneElement(props.children, {
+    onPointerEnter: (e: PointerEvent) => {
+      setInUse((u) => ({ ...u, pointer: true }));
+      own.onPointerEnter?.(e);
+    },
+    onPointerLeave: (e: PointerEvent) => {
+      setInUse((u) => ({ ...u, pointer: false }));
+      own.onPointerLeave?.(e);
+    },
+    onFocus: (e: FocusEvent) => {
+      setInUse((u) => ({ ...u, focus: true }));
+      own.onFocus?.(e);
+    },
+    onBlur: (e: FocusEvent) => {
+      setInUse((u) => ({ ...u, focus: false }));
+      own.onBlur?.(e);
+    },
+  } as ChildHandlers);
 }

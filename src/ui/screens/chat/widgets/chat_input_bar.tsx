@@ -8,7 +8,7 @@ import Mic from '@mui/icons-material/Mic';
 import Reply from '@mui/icons-material/Reply';
 import Send from '@mui/icons-material/Send';
 import Videocam from '@mui/icons-material/Videocam';
-import { IconButton, InputBase, Snackbar, Zoom } from '@mui/material';
+import { IconButton, InputBase, Snackbar, Tooltip, Zoom } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import {
   type ChangeEvent,
@@ -26,7 +26,7 @@ import type { MessageModel } from '../../../../core/models/message_model';
 import type { ChatProvider } from '../../../../core/state/chat_provider';
 import { AppStores, StoresContext } from '../../../app_stores';
 import { useTr } from '../../../hooks/use_tr';
-import { EmojiPickerWidget, RoundVideoRecorderModal, Tooltip, VoicePreviewRow } from '../../../lazy_screens';
+import { EmojiPickerWidget, RoundVideoRecorderModal, VoicePreviewRow } from '../../../lazy_screens';
 import { useOverlayClose } from '../../../navigation/use_overlay_close';
 import { useSnackBar } from '../../auth/widgets/snack_bar_scope';
 import { ACCENT } from './bubble_rules';

@@ -1,14 +1,13 @@
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import Send from '@mui/icons-material/Send';
 import Stop from '@mui/icons-material/Stop';
-import { IconButton } from '@mui/material';
+import { IconButton, Tooltip } from '@mui/material';
 import { type ReactNode, useEffect, useReducer, useRef } from 'react';
 import { log } from '../../../../core/log';
 import type { MessageModel } from '../../../../core/models/message_model';
 import { IntDurationFormatter } from '../../../../core/utils/duration_formatter';
 import type { AudioPlayer, AudioPlayerEvent } from '../../../../platform/audio_player';
 import type { RecorderState, VoiceRecorder } from '../../../../platform/voice_recorder';
-import { Tooltip } from '../../../lazy_screens';
 import { ACCENT } from './bubble_rules';
 import type { ComposerMediaDeps } from './composer_media';
 import { sendVoiceRecording } from './recorded_media_sender';
