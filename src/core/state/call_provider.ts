@@ -32,6 +32,7 @@ import {
   WEBRTC_OFFER_TYPES,
 } from './call/call_packets';
 import { CallState } from './call/call_state';
+import { setUpFailureMessage, videoCaptureConstraints } from './call/capture_constraints';
 import { peerConnectionConfig } from './call/ice_servers';
 import { VideoRenderer } from './call/video_renderer';
 
@@ -65,13 +66,12 @@ const ICE_WATCHDOG_MS = 10_000;
 const HANGUP_TEARDOWN_MS = 600;
 const DECLINE_TEARDOWN_MS = 1000;
 const DEFAULT_BEAUTY_INTENSITY = 0.55;
+const ENDED_CALLS_KEPT = 8;
 const DEFAULT_PEER_NAME = 'Собеседник';
 const DEFAULT_WAKE_UP_NAME = 'Входящий вызов';
 const PREF_BEAUTY_ENABLED = 'call_beauty_filter_enabled';
 const PREF_BEAUTY_INTENSITY = 'call_beauty_filter_intensity';
 const PREF_FCM_TOKEN = 'fcm_token';
-/** Shown when the microphone or camera cannot be opened for a call. */
-export const CAPTURE_FAILED_MESSAGE = 'Нет доступа к микрофону или камере';
 
 /** What the engine needs of the socket client. */
 export interface CallSocket {
@@ -183,6 +183,8 @@ export class CallProvider extends ChangeNotifier {
   // Until the service names the call, the outgoing call carries its temporary id.
   private _callIdFromService = false;
   private _disposed = false;
+  /** The service's ids of the last calls that ended here: their late ends reach no newer call. */
+  private readonly _endedCallIds: string[] = [];
 
   constructor(deps: Partial<CallProviderDeps> = {}) {
     super();
@@ -321,8 +323,6 @@ export class CallProvider extends ChangeNotifier {
       log('[CallProvider] ⚠️ A call is already running; the new call is not placed');
       return;
     }
-    // A redial during the end delay of the previous call: that call's media go now, its timer no longer applies.
-    if (this.callState === CallState.ended) this._releaseMedia();
     const generation = this._beginCall();
     this.isMinimized = false;
     this.callState = CallState.outgoing;
@@ -353,7 +353,10 @@ export class CallProvider extends ChangeNotifier {
       log('[CallProvider] 🔁 The ringing call offered again; ignored');
       return;
     }
-    if (this.callState !== CallState.idle || this.isHandlingIncoming) {
+    // A call in its end delay is over for the person: the new call rings.
+    const free =
+      this.callState === CallState.ended || (this.callState === CallState.idle && !this.isHandlingIncoming);
+    if (!free) {
       this.send({ type: 'call-busy', call_uuid: packet.call_uuid ?? null, to_user: sender });
       return;
     }
@@ -486,6 +489,13 @@ export class CallProvider extends ChangeNotifier {
       log('[CallProvider] ⚠️ End of another call; ignored');
       return;
     }
+    // Already ending: a second end (the service's after the peer's closed connection) changes nothing.
+    if (this.callState === CallState.ended) return;
+    this._endWithDelay(delayMs);
+  }
+
+  /** Shows the end, plays the hang-up tone and tears down after `delayMs`. */
+  private _endWithDelay(delayMs: number): void {
     this._cancelRingTimeout();
     this.callState = CallState.ended;
     this.notifyListeners();
@@ -528,6 +538,7 @@ export class CallProvider extends ChangeNotifier {
         onIceConnectionState: (state) => this._onIceConnectionState(generation, state),
         onTrack: (event) => this._onTrack(event),
         onIceCandidate: (candidate) => this._onLocalCandidate(candidate),
+        onPeerClosed: () => this._onPeerClosed(generation),
       });
     }
     const session = this._session;
@@ -545,10 +556,11 @@ export class CallProvider extends ChangeNotifier {
   /** A refused microphone or camera ends the call on both sides instead of leaving them waiting. */
   private _failSetUp(error: unknown): void {
     log(`[CallProvider] ❌ Call media could not start: ${String(error)}`);
+    const message = setUpFailureMessage(error);
     void CallSoundService.stop();
     this.send({ type: 'call-end', call_uuid: this.callUuid, to_user: this.peerUserId });
     this._endCallInternal();
-    this.callErrorMessage = CAPTURE_FAILED_MESSAGE;
+    this.callErrorMessage = message;
     this.notifyListeners();
   }
 
@@ -651,9 +663,23 @@ export class CallProvider extends ChangeNotifier {
         this.iceDisconnectWatchdog = null;
         if (generation !== this._generation || this.callState !== CallState.connected) return;
         log('[CallProvider] ⏱️ Call disconnected timeout (10s), hanging up cleanly');
+        // The service learns it too, so it drops the call now instead of at the next offer.
+        this.send({ type: 'call-end', call_uuid: this.callUuid, to_user: this.peerUserId });
         this._endCallInternal();
       }, ICE_WATCHDOG_MS);
     }
+  }
+
+  /**
+   * The peer closed its connection: it hung up, also when its end never reached the service (a
+   * restarted service, a lost socket). The service hears it from this side too.
+   */
+  private _onPeerClosed(generation: number): void {
+    if (generation !== this._generation) return;
+    if (this.callState !== CallState.connected && this.callState !== CallState.outgoing) return;
+    log('[CallProvider] 📴 The peer closed its connection');
+    this.send({ type: 'call-end', call_uuid: this.callUuid, to_user: this.peerUserId });
+    this._endWithDelay(HANGUP_TEARDOWN_MS);
   }
 
   private _onConnectionState(state: string): void {
@@ -708,7 +734,13 @@ export class CallProvider extends ChangeNotifier {
     if (!stream || !this.isVideoCall) return;
     const track = stream.getVideoTracks()[0];
     if (!track) return;
-    await this.deps.media.switchCamera(track, stream, this.peerConnection);
+    const generation = this._generation;
+    await this.deps.media.switchCamera(track, stream, this.peerConnection, videoCaptureConstraints());
+    // The call ended while the other camera opened: nothing else will ever stop it.
+    if (generation !== this._generation || this.localStream !== stream) {
+      for (const t of stream.getTracks()) t.stop();
+      return;
+    }
     this.notifyListeners();
   }
 
@@ -735,6 +767,11 @@ export class CallProvider extends ChangeNotifier {
   // ---- teardown and helpers
 
   private _endCallInternal(): void {
+    if (this._callIdFromService && !this._endedCallIds.includes(this.callUuid)) {
+      this._endedCallIds.push(this.callUuid);
+      if (this._endedCallIds.length > ENDED_CALLS_KEPT) this._endedCallIds.shift();
+    }
+    this._callIdFromService = false;
     void CallSoundService.stop();
     void CallProvider.clearWakeUp();
     this.isHandlingIncoming = false;
@@ -764,7 +801,9 @@ export class CallProvider extends ChangeNotifier {
     this.deps.media.playRemoteAudio(null);
   }
 
+  /** A call in its end delay is finished at once, so the new one starts from a clean state. */
   private _beginCall(): number {
+    if (this.callState === CallState.ended) this._endCallInternal();
     this._generation++;
     this.callErrorMessage = null;
     this._session?.close();
@@ -814,12 +853,20 @@ export class CallProvider extends ChangeNotifier {
     return id === null || !this._callIdFromService || id === this.callUuid;
   }
 
+  /** A service that does not name the sender is taken at its word; a named sender must be the peer. */
   private _isFromPeer(packet: JsonMap): boolean {
-    return senderOf(packet) === this.peerUserId && this._isThisCall(packet);
+    const sender = senderOf(packet);
+    const named = packet.from_user !== undefined || packet.from !== undefined;
+    return (!named || sender === this.peerUserId) && this._isThisCall(packet);
   }
 
-  /** An end that names another call than a live one; an end with no call to name still plays out. */
+  /**
+   * An end that names another call than a live one, or a call that already ended here; an end with no
+   * call to name still plays out.
+   */
   private _isStaleEnd(packet: JsonMap): boolean {
+    const id = callIdOf(packet);
+    if (id !== null && this._endedCallIds.includes(id)) return true;
     if (this.callState === CallState.idle) return false;
     return !this._isThisCall(packet);
   }
