@@ -735,7 +735,11 @@ export class CallProvider extends ChangeNotifier {
     const track = stream.getVideoTracks()[0];
     if (!track) return;
     const generation = this._generation;
-    await this.deps.media.switchCamera(track, stream, this.peerConnection, videoCaptureConstraints());
+    try {
+      await this.deps.media.switchCamera(track, stream, this.peerConnection, videoCaptureConstraints());
+    } catch (e) {
+      log(`[CallProvider] ⚠️ Camera not switched: ${String(e)}`);
+    }
     // The call ended while the other camera opened: nothing else will ever stop it.
     if (generation !== this._generation || this.localStream !== stream) {
       for (const t of stream.getTracks()) t.stop();

@@ -201,19 +201,23 @@ export class BrowserCallMedia implements CallMedia {
       for (const t of fresh.getTracks()) t.stop();
       return;
     }
-    replacement.enabled = old.enabled;
-    this.facing.set(replacement, next);
-    if (connection instanceof BrowserPeerConnection) {
-      for (const sender of connection.pc.getSenders()) {
-        if (sender.track === old) await sender.replaceTrack(replacement);
+    try {
+      replacement.enabled = old.enabled;
+      this.facing.set(replacement, next);
+      if (connection instanceof BrowserPeerConnection) {
+        for (const sender of connection.pc.getSenders()) {
+          if (sender.track === old) await sender.replaceTrack(replacement);
+        }
       }
+    } catch (e) {
+      // The connection closed under the switch (the call ended): the new camera goes with it.
+      for (const t of fresh.getTracks()) t.stop();
+      throw e;
     }
     const media = stream as MediaStream;
     media.removeTrack(old);
     media.addTrack(replacement);
     old.stop();
-    if (connection instanceof BrowserPeerConnection && connection.pc.signalingState === 'closed')
-      replacement.stop();
   }
 
   private remoteAudio: HTMLAudioElement | null = null;
