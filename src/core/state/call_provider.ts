@@ -32,6 +32,7 @@ import {
   WEBRTC_OFFER_TYPES,
 } from './call/call_packets';
 import { CallState } from './call/call_state';
+import { type CallEvent, type CallGuard, decide, type Verdict } from './call/call_transitions';
 import { setUpFailureMessage, videoCaptureConstraints } from './call/capture_constraints';
 import { peerConnectionConfig } from './call/ice_servers';
 import { VideoRenderer } from './call/video_renderer';
@@ -319,10 +320,12 @@ export class CallProvider extends ChangeNotifier {
   // ---- placing, answering and ending
 
   async startCall(isVideo: boolean, peerUserId: number, peerName: string, peerPhoto: string): Promise<void> {
-    if (this.callState !== CallState.idle && this.callState !== CallState.ended) {
+    const verdict = this._decide('startCall');
+    if (verdict === 'ignore') {
       log('[CallProvider] ⚠️ A call is already running; the new call is not placed');
       return;
     }
+    if (verdict === 'finish-first') this._endCallInternal();
     const generation = this._beginCall();
     this.isMinimized = false;
     this.callState = CallState.outgoing;
@@ -337,7 +340,7 @@ export class CallProvider extends ChangeNotifier {
     void CallSoundService.playDialTone();
     this.notifyListeners();
     this._restartRingTimeout(() => {
-      if (generation !== this._generation || this.callState !== CallState.outgoing) return;
+      if (this._decide('ringTimeout', { currentCall: generation === this._generation }) !== 'run') return;
       log('[CallProvider] ⏰ Outgoing call timeout (25s) reached - no answer');
       void CallSoundService.playHangupTone();
       this._endCallInternal();
@@ -349,17 +352,16 @@ export class CallProvider extends ChangeNotifier {
     log(`[CallProvider] 📞 Incoming call offer received: ${describe(packet)}`);
     const offeredId = asTextOrNull(packet.call_uuid);
     const sender = firstPresent(packet, 'from_user', 'from') ?? null;
-    if (this._isRepeatOfCurrentOffer(offeredId, sender)) {
+    const verdict = this._decide('offer', { newOffer: !this._isRepeatOfCurrentOffer(offeredId, sender) });
+    if (verdict === 'ignore') {
       log('[CallProvider] 🔁 The ringing call offered again; ignored');
       return;
     }
-    // A call in its end delay is over for the person: the new call rings.
-    const free =
-      this.callState === CallState.ended || (this.callState === CallState.idle && !this.isHandlingIncoming);
-    if (!free) {
+    if (verdict === 'busy') {
       this.send({ type: 'call-busy', call_uuid: packet.call_uuid ?? null, to_user: sender });
       return;
     }
+    if (verdict === 'finish-first') this._endCallInternal();
     const generation = this._beginCall();
     this.isHandlingIncoming = true;
     this.isMinimized = false;
@@ -379,7 +381,7 @@ export class CallProvider extends ChangeNotifier {
     void CallSoundService.playRingtone();
     this.notifyListeners();
     this._restartRingTimeout(() => {
-      if (generation !== this._generation || this.callState !== CallState.incoming) return;
+      if (this._decide('ringTimeout', { currentCall: generation === this._generation }) !== 'run') return;
       log('[CallProvider] ⏰ Incoming call timeout (25s) reached');
       this.declineCall();
     });
@@ -392,7 +394,7 @@ export class CallProvider extends ChangeNotifier {
   }
 
   async acceptCall(): Promise<void> {
-    if (this.callState !== CallState.incoming) return;
+    if (this._decide('acceptCall') !== 'run') return;
     const generation = this._generation;
     void CallProvider.clearWakeUp();
     void CallSoundService.stop();
@@ -433,7 +435,7 @@ export class CallProvider extends ChangeNotifier {
   handleCallCreated(packet: JsonMap): void {
     log(`[CallProvider] 📤 Call created on server: ${describe(packet)}`);
     // Only the outgoing call still waiting for its id: a late confirmation never renames a newer call.
-    if (this.callState !== CallState.outgoing || this._callIdFromService) return;
+    if (this._decide('callCreated', { awaitingId: !this._callIdFromService }) !== 'run') return;
     const id = callIdOf(packet);
     if (id !== null) {
       this.callUuid = id;
@@ -453,7 +455,7 @@ export class CallProvider extends ChangeNotifier {
 
   async handleCallAccepted(packet: JsonMap): Promise<void> {
     log(`[CallProvider] 🤝 Call accepted by peer: ${describe(packet)}`);
-    if (this.callState !== CallState.outgoing || !this._isThisCall(packet)) {
+    if (this._decide('callAccepted', { thisCall: this._isThisCall(packet) }) !== 'run') {
       log('[CallProvider] ⚠️ Call acceptance outside the outgoing call; ignored');
       return;
     }
@@ -485,12 +487,12 @@ export class CallProvider extends ChangeNotifier {
   }
 
   private _endFromService(packet: JsonMap, delayMs: number): void {
-    if (this._isStaleEnd(packet)) {
-      log('[CallProvider] ⚠️ End of another call; ignored');
+    const holds = { notEndedHere: !this._namesEndedCall(packet), thisCall: this._isThisCall(packet) };
+    // Already ending, a second end (the service's after the peer's closed connection) changes nothing.
+    if (this._decide('serverEnd', holds) !== 'run') {
+      if (this.callState !== CallState.ended) log('[CallProvider] ⚠️ End of another call; ignored');
       return;
     }
-    // Already ending: a second end (the service's after the peer's closed connection) changes nothing.
-    if (this.callState === CallState.ended) return;
     this._endWithDelay(delayMs);
   }
 
@@ -502,7 +504,8 @@ export class CallProvider extends ChangeNotifier {
     void CallSoundService.playHangupTone();
     const generation = this._generation;
     setTimeout(() => {
-      if (generation === this._generation) this._endCallInternal();
+      if (this._decide('endDelay', { currentCall: generation === this._generation }) === 'run')
+        this._endCallInternal();
     }, delayMs);
   }
 
@@ -529,14 +532,14 @@ export class CallProvider extends ChangeNotifier {
       try {
         ({ CallMediaSession } = await code);
       } catch (e) {
-        if (generation === this._generation) this._failSetUp(e);
+        this._failSetUp(generation, e);
         return null;
       }
       if (generation !== this._generation) return null;
       this._session ??= new CallMediaSession(this.deps.media, this.deps.iceConfig(), this.isVideoCall, {
         onConnectionState: (state) => this._onConnectionState(state),
         onIceConnectionState: (state) => this._onIceConnectionState(generation, state),
-        onTrack: (event) => this._onTrack(event),
+        onTrack: (event) => this._onTrack(generation, event),
         onIceCandidate: (candidate) => this._onLocalCandidate(candidate),
         onPeerClosed: () => this._onPeerClosed(generation),
       });
@@ -545,7 +548,7 @@ export class CallProvider extends ChangeNotifier {
     try {
       await session.setUp();
     } catch (e) {
-      if (!isSessionClosed(e) && generation === this._generation) this._failSetUp(e);
+      if (!isSessionClosed(e)) this._failSetUp(generation, e);
       return null;
     }
     if (generation !== this._generation) return null;
@@ -554,7 +557,8 @@ export class CallProvider extends ChangeNotifier {
   }
 
   /** A refused microphone or camera ends the call on both sides instead of leaving them waiting. */
-  private _failSetUp(error: unknown): void {
+  private _failSetUp(generation: number, error: unknown): void {
+    if (this._decide('setUpFailed', { currentCall: generation === this._generation }) !== 'run') return;
     log(`[CallProvider] ❌ Call media could not start: ${String(error)}`);
     const message = setUpFailureMessage(error);
     void CallSoundService.stop();
@@ -580,7 +584,8 @@ export class CallProvider extends ChangeNotifier {
   async handleWebRtcOffer(packet: JsonMap): Promise<void> {
     log('[CallProvider] 📥 WebRTC SDP offer received');
     // Answered only inside the accepted call, from its peer: nobody opens this side's microphone uninvited.
-    if (this.callState !== CallState.connected || this.isInitiator || !this._isFromPeer(packet)) {
+    const holds = { ...this._packetGuards(packet), answerer: !this.isInitiator };
+    if (this._decide('sdpOffer', holds) !== 'run') {
       log('[CallProvider] ⚠️ Offer outside the accepted call; ignored');
       return;
     }
@@ -602,8 +607,12 @@ export class CallProvider extends ChangeNotifier {
 
   async handleWebRtcAnswer(packet: JsonMap): Promise<void> {
     log('[CallProvider] 📥 WebRTC SDP answer received');
-    const live = this.callState === CallState.outgoing || this.callState === CallState.connected;
-    if (!live || !this.isInitiator || !this._session?.started || !this._isFromPeer(packet)) {
+    const holds = {
+      ...this._packetGuards(packet),
+      initiator: this.isInitiator,
+      offered: this._session?.started === true,
+    };
+    if (this._decide('sdpAnswer', holds) !== 'run') {
       log('[CallProvider] ⚠️ Answer outside the call; ignored');
       return;
     }
@@ -623,8 +632,7 @@ export class CallProvider extends ChangeNotifier {
   }
 
   async handleIceCandidate(packet: JsonMap): Promise<void> {
-    const live = this.callState === CallState.outgoing || this.callState === CallState.connected;
-    if (!live || !this._isFromPeer(packet)) {
+    if (this._decide('candidate', this._packetGuards(packet)) !== 'run') {
       log('[CallProvider] ⚠️ Candidate outside the call; ignored');
       return;
     }
@@ -638,8 +646,9 @@ export class CallProvider extends ChangeNotifier {
     await this._session?.addRemoteCandidate(candidate);
   }
 
-  private _onTrack(event: TrackEvent): void {
+  private _onTrack(generation: number, event: TrackEvent): void {
     if (event.streams.length === 0) return;
+    if (this._decide('remoteTrack', { currentCall: generation === this._generation }) !== 'run') return;
     this.remoteStream = event.streams[0] ?? null;
     this.remoteRenderer.srcObject = this.remoteStream;
     this.deps.media.playRemoteAudio(this.remoteStream);
@@ -661,7 +670,7 @@ export class CallProvider extends ChangeNotifier {
       this._cancelIceWatchdog();
       this.iceDisconnectWatchdog = setTimeout(() => {
         this.iceDisconnectWatchdog = null;
-        if (generation !== this._generation || this.callState !== CallState.connected) return;
+        if (this._decide('iceWatchdog', { currentCall: generation === this._generation }) !== 'run') return;
         log('[CallProvider] ⏱️ Call disconnected timeout (10s), hanging up cleanly');
         // The service learns it too, so it drops the call now instead of at the next offer.
         this.send({ type: 'call-end', call_uuid: this.callUuid, to_user: this.peerUserId });
@@ -675,8 +684,7 @@ export class CallProvider extends ChangeNotifier {
    * restarted service, a lost socket). The service hears it from this side too.
    */
   private _onPeerClosed(generation: number): void {
-    if (generation !== this._generation) return;
-    if (this.callState !== CallState.connected && this.callState !== CallState.outgoing) return;
+    if (this._decide('peerClosed', { currentCall: generation === this._generation }) !== 'run') return;
     log('[CallProvider] 📴 The peer closed its connection');
     this.send({ type: 'call-end', call_uuid: this.callUuid, to_user: this.peerUserId });
     this._endWithDelay(HANGUP_TEARDOWN_MS);
@@ -805,9 +813,7 @@ export class CallProvider extends ChangeNotifier {
     this.deps.media.playRemoteAudio(null);
   }
 
-  /** A call in its end delay is finished at once, so the new one starts from a clean state. */
   private _beginCall(): number {
-    if (this.callState === CallState.ended) this._endCallInternal();
     this._generation++;
     this.callErrorMessage = null;
     this._session?.close();
@@ -861,18 +867,22 @@ export class CallProvider extends ChangeNotifier {
   private _isFromPeer(packet: JsonMap): boolean {
     const sender = senderOf(packet);
     const named = packet.from_user !== undefined || packet.from !== undefined;
-    return (!named || sender === this.peerUserId) && this._isThisCall(packet);
+    return !named || sender === this.peerUserId;
   }
 
-  /**
-   * An end that names another call than a live one, or a call that already ended here; an end with no
-   * call to name still plays out.
-   */
-  private _isStaleEnd(packet: JsonMap): boolean {
+  /** An end naming a call that already ended here: its late end must reach no newer call. */
+  private _namesEndedCall(packet: JsonMap): boolean {
     const id = callIdOf(packet);
-    if (id !== null && this._endedCallIds.includes(id)) return true;
-    if (this.callState === CallState.idle) return false;
-    return !this._isThisCall(packet);
+    return id !== null && this._endedCallIds.includes(id);
+  }
+
+  private _packetGuards(packet: JsonMap): Partial<Record<CallGuard, boolean>> {
+    return { fromPeer: this._isFromPeer(packet), thisCall: this._isThisCall(packet) };
+  }
+
+  /** The transition table's verdict for `event` now (see call_transitions). */
+  private _decide(event: CallEvent, holds: Partial<Record<CallGuard, boolean>> = {}): Verdict {
+    return decide(event, this.callState, holds);
   }
 
   private send(packet: JsonMap): void {
