@@ -1,7 +1,4 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -10,6 +7,7 @@ import { type DevServer, startDevServer } from '../devserver/server';
 import { createUser, RawClient } from '../devserver/testing';
 import { CHROMIUM_FLAGS, findChromium, MEDIA_FLAGS } from './chromium.mjs';
 import { buildSendingClient } from './harness';
+import { freePort, TurnRelay, turnserverPath } from './turn_relay';
 
 /** Calls between two people, each in a browser of their own with fake camera and microphone. */
 
@@ -458,96 +456,17 @@ describe('calls through the development service', () => {
   });
 });
 
-function turnserverPath(): string | null {
-  const found = spawnSync('sh', ['-c', 'command -v turnserver'], { encoding: 'utf8' });
-  return found.status === 0 ? found.stdout.trim() : null;
-}
-
 const TURNSERVER = turnserverPath();
 
-/** A free port on 127.0.0.1 for UDP and TCP (the relay listens on both). */
-async function freePort(): Promise<number> {
-  for (;;) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const srv = createServer();
-      srv.once('error', reject);
-      srv.listen(0, '127.0.0.1', () => {
-        const address = srv.address();
-        srv.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-      });
-    });
-    const udp = createSocket('udp4');
-    const free = await new Promise<boolean>((resolve) => {
-      udp.once('error', () => resolve(false));
-      udp.bind(port, '127.0.0.1', () => resolve(true));
-    });
-    await new Promise<void>((done) => (free ? udp.close(() => done()) : done()));
-    if (free) return port;
-  }
-}
-
-/** coturn on a port of its own, relaying on loopback; it can be stopped and started again. */
-class Relay {
-  private process: ChildProcess | null = null;
-  readonly log: string[] = [];
-
-  constructor(readonly port: number) {}
-
-  async start(): Promise<void> {
-    const mark = this.log.length;
-    const turn = spawn(
-      TURNSERVER!,
-      [
-        '-n',
-        '--listening-ip=127.0.0.1',
-        `--listening-port=${this.port}`,
-        '--relay-ip=127.0.0.1',
-        '--allow-loopback-peers',
-        '--lt-cred-mech',
-        `--user=${TURN_USER}:${TURN_CREDENTIAL}`,
-        '--realm=kuvo.test',
-        '--no-cli',
-        '--no-tls',
-        '--no-dtls',
-        '--fingerprint',
-        '--min-port=49400',
-        '--max-port=49500',
-        '--log-file=stdout',
-        '--simple-log',
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    this.process = turn;
-    turn.stdout?.on('data', (d) => this.log.push(String(d)));
-    turn.stderr?.on('data', (d) => this.log.push(String(d)));
-    await until(
-      async () => this.log.slice(mark).join('').includes('Total'),
-      'the TURN server to listen',
-      10_000,
-    ).catch(() => {});
-  }
-
-  /** Gone at once, as a relay that drops off the network. */
-  async kill(): Promise<void> {
-    const turn = this.process;
-    this.process = null;
-    if (!turn || turn.exitCode !== null) return;
-    await new Promise<void>((done) => {
-      turn.once('exit', () => done());
-      turn.kill('SIGKILL');
-    });
-  }
-}
-
 describe('calls through the TURN relay on a port of its own', () => {
-  let relay: Relay | null = null;
+  let relay: TurnRelay | null = null;
   let site: Site | null = null;
   let alice: Person;
   let bob: Person;
 
   beforeAll(async () => {
     if (!TURNSERVER) return;
-    relay = new Relay(await freePort());
+    relay = new TurnRelay(TURNSERVER, await freePort(), TURN_USER, TURN_CREDENTIAL);
     await relay.start();
     const outDir = await buildClient({
       VITE_TEST_HOOK: '1',
