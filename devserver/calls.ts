@@ -5,6 +5,7 @@ import type { Client, Hub, Packet } from './hub';
 /** How long the service lets a call ring before it calls it missed. */
 export const SERVICE_RING_TIMEOUT_MS = 30_000;
 const MAX_SDP_CHARS = 200_000;
+const RESTORED_CALL_MAX_AGE_MS = 2 * 60 * 60 * 1000;
 const MAX_CANDIDATE_CHARS = 2_000;
 
 type CallKind = 'audio' | 'video';
@@ -146,6 +147,8 @@ export class CallRelay {
 
   /** The calls that were live when the service last stopped; a ringing one rings out its time. */
   private restore(): void {
+    // A call still listed from long ago died with its service; it is no live call of a restart.
+    this.db.prepare('DELETE FROM live_calls WHERE created_at < ?').run(Date.now() - RESTORED_CALL_MAX_AGE_MS);
     const rows = this.db.prepare('SELECT * FROM live_calls').all() as LiveCallRow[];
     for (const row of rows) {
       const call: LiveCall = {
