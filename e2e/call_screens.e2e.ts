@@ -148,6 +148,21 @@ async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
   }, png.toString('base64'));
 }
 
+/** No tone sounds any more: every synthesised tone the page played has stopped or played out. */
+async function expectSilence(p: Person): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        p.page.evaluate(() =>
+          (globalThis as unknown as { __played: HTMLMediaElement[] }).__played
+            .filter((el) => el.src.startsWith('blob:'))
+            .every((el) => el.paused || el.ended),
+        ),
+      { message: `silence on ${p.name}'s page`, timeout: 5000 },
+    )
+    .toBe(true);
+}
+
 async function pipBox(p: Person) {
   const box = await p.page.getByTestId('call-pip').boundingBox();
   if (!box) throw new Error('no video window');
@@ -313,6 +328,8 @@ describe('a video call on screen', () => {
     await bob.page.getByRole('textbox', { name: 'Сообщение...' }).waitFor();
     await alice.page.getByRole('textbox', { name: 'Сообщение...' }).waitFor();
     expect(await alice.page.getByTestId('call-pip').count()).toBe(0);
+    await expectSilence(alice);
+    await expectSilence(bob);
     expect([...alice.errors, ...bob.errors]).toEqual([]);
   }, 120_000);
 });
@@ -393,6 +410,8 @@ describe('a minimised audio call on a phone', () => {
     await expect.poll(() => callPage(egor).count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => callPage(dana).count()).toBe(0);
     for (const name of header) await expect.poll(() => reachable(dana, name), { message: name }).toBe(true);
+    await expectSilence(dana);
+    await expectSilence(egor);
     expect([...dana.errors, ...egor.errors]).toEqual([]);
   }, 120_000);
 });
