@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startDevServer } from './server';
 import { createUser, RawClient, startTestServer } from './testing';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -176,5 +180,81 @@ describe('call relay', () => {
     const { a, b, id } = await answered();
     b.c.close();
     expect(await a.c.next('call-ended')).toMatchObject({ call_uuid: id });
+  });
+
+  test('an end naming a call that is over reaches no newer call between the same two', async () => {
+    const { a, b, id } = await answered();
+    a.c.send({ type: 'call-end', call_uuid: id, to_user: b.id });
+    await b.c.next('call-ended');
+    a.c.send({ type: 'call-offer', to_user: b.id, call_type: 'audio' });
+    const second = String((await a.c.next('call-created')).call_uuid);
+    await b.c.next('incoming-call');
+    b.c.received.length = 0;
+    // The callee's own end of the first call, late (its peer connection closed).
+    b.c.send({ type: 'call-end', call_uuid: id, to_user: a.id });
+    expect(await quiet(a.c)).not.toContain('call-ended');
+    b.c.send({ type: 'call-accept', call_uuid: second, call_type: 'audio' });
+    expect(await a.c.next('call-accepted')).toMatchObject({ call_uuid: second });
+  });
+
+  test('a call dropped on the network: the first end drops it with its length, and the next call rings', async () => {
+    const { a, b, id } = await answered();
+    await new Promise((r) => setTimeout(r, 1100));
+    // Both sides gave up on their own; the first to say so ends it for the service.
+    a.c.send({ type: 'call-end', call_uuid: id, to_user: b.id });
+    expect(await record(a.c)).toMatchObject({ content_type: 'call', duration: 1 });
+    b.c.send({ type: 'call-end', call_uuid: id, to_user: a.id });
+    a.c.received.length = 0;
+    b.c.received.length = 0;
+    a.c.send({ type: 'call-offer', to_user: b.id, call_type: 'video' });
+    await b.c.next('incoming-call');
+    // No end of the dropped call comes first to the callee, who may still be in its end delay.
+    expect(await quiet(b.c)).toEqual([]);
+    expect(a.c.received.map((p) => p.type)).toEqual(['call-created']);
+  });
+});
+
+describe('a restart of the service during a call', () => {
+  test('a hang-up after the restart reaches the other side and leaves one record with its length', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kuvo-dev-restart-'));
+    let first = await startDevServer({ port: 0, dataDir, testMode: true });
+    const port = Number(new URL(first.url).port);
+    try {
+      const open = async (token: string) => {
+        const c = await RawClient.open(first);
+        c.send({ type: 'login', token, room_id: '', fcm_token: '' });
+        await c.next('auth-user');
+        return c;
+      };
+      const ada = await createUser(first, { first_name: 'ada', username: 'restart_ada' });
+      const bob = await createUser(first, { first_name: 'bob', username: 'restart_bob' });
+      let a = await open(ada.token);
+      let b = await open(bob.token);
+      a.send({ type: 'call-offer', to_user: bob.user.id, call_type: 'audio' });
+      const id = String((await a.next('call-created')).call_uuid);
+      await b.next('incoming-call');
+      b.send({ type: 'call-accept', call_uuid: id, call_type: 'audio' });
+      await a.next('call-accepted');
+      await first.close();
+      first = await startDevServer({ port, dataDir, testMode: true });
+      a = await open(ada.token);
+      b = await open(bob.token);
+      await new Promise((r) => setTimeout(r, 1100));
+      // Media after the restart still go between the two.
+      b.send({
+        type: 'webrtc-offer',
+        call_uuid: id,
+        to_user: ada.user.id,
+        sdp: { type: 'offer', sdp: 'v=0' },
+      });
+      expect(await a.next('webrtc-offer')).toMatchObject({ from_user: bob.user.id });
+      a.send({ type: 'call-end', call_uuid: id, to_user: bob.user.id });
+      expect(await b.next('call-ended')).toMatchObject({ call_uuid: id });
+      expect(await b.next('message')).toMatchObject({ content_type: 'call', content: 'Звонок 00:01' });
+      expect(await quiet(b, 200)).not.toContain('message');
+    } finally {
+      await first.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -5,6 +5,7 @@ import type { Client, Hub, Packet } from './hub';
 /** How long the service lets a call ring before it calls it missed. */
 export const SERVICE_RING_TIMEOUT_MS = 30_000;
 const MAX_SDP_CHARS = 200_000;
+const RESTORED_CALL_MAX_AGE_MS = 2 * 60 * 60 * 1000;
 const MAX_CANDIDATE_CHARS = 2_000;
 
 type CallKind = 'audio' | 'video';
@@ -14,12 +15,39 @@ interface LiveCall {
   callerId: number;
   calleeId: number;
   kind: CallKind;
-  /** The connection that placed the call, and the one that answered it. */
-  callerClient: Client;
+  /**
+   * The connection that placed the call, and the one that answered it; none for a call taken over
+   * from before a restart until that party's connection sends for it.
+   */
+  callerClient: Client | null;
   calleeClient: Client | null;
+  createdAt: number;
   acceptedAt: number | null;
-  timer: ReturnType<typeof setTimeout>;
+  timer: ReturnType<typeof setTimeout> | null;
 }
+
+// Live calls outlast a restart of the service: the parties' media do not pass through it.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS live_calls (
+  id TEXT PRIMARY KEY,
+  caller_id INTEGER NOT NULL,
+  callee_id INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  accepted_at INTEGER
+);
+`;
+
+interface LiveCallRow {
+  id: string;
+  caller_id: number;
+  callee_id: number;
+  kind: string;
+  created_at: number;
+  accepted_at: number | null;
+}
+
+const SERVICE_CALL_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export type CallRecord = {
   content_type: 'call' | 'call_missed';
@@ -89,6 +117,8 @@ export class CallRelay {
   ) {}
 
   register(): void {
+    this.db.exec(SCHEMA);
+    this.restore();
     const on = (type: string, handler: (client: Client, user: UserRow, p: Packet) => void) =>
       this.hub.on(type, (client, p) => {
         if (client.user) handler(client, client.user, p);
@@ -101,9 +131,9 @@ export class CallRelay {
     for (const type of ['webrtc-offer', 'webrtc-answer', 'webrtc-ice-candidate']) {
       on(type, (c, u, p) => this.onMedia(type, c, u, p));
     }
-    // A party whose last connection closed has left the call.
+    // A party whose last connection closed has left the call; the service going down is no leaving.
     this.hub.presenceListeners.push((userId, online) => {
-      if (online) return;
+      if (online || this.hub.closing) return;
       for (const call of [...this.calls.values()]) {
         if (call.callerId === userId || call.calleeId === userId)
           this.finish(call, userId, null, 'call-ended');
@@ -113,6 +143,46 @@ export class CallRelay {
 
   get liveCallCount(): number {
     return this.calls.size;
+  }
+
+  /** The calls that were live when the service last stopped; a ringing one rings out its time. */
+  private restore(): void {
+    // A call still listed from long ago died with its service; it is no live call of a restart.
+    this.db.prepare('DELETE FROM live_calls WHERE created_at < ?').run(Date.now() - RESTORED_CALL_MAX_AGE_MS);
+    const rows = this.db.prepare('SELECT * FROM live_calls').all() as LiveCallRow[];
+    for (const row of rows) {
+      const call: LiveCall = {
+        id: row.id,
+        callerId: row.caller_id,
+        calleeId: row.callee_id,
+        kind: row.kind === 'video' ? 'video' : 'audio',
+        callerClient: null,
+        calleeClient: null,
+        createdAt: row.created_at,
+        acceptedAt: row.accepted_at,
+        timer: null,
+      };
+      this.calls.set(call.id, call);
+      if (call.acceptedAt === null) {
+        call.timer = setTimeout(
+          () => this.timeOut(call.id),
+          Math.max(0, call.createdAt + this.ringTimeoutMs - Date.now()),
+        );
+        call.timer.unref?.();
+      }
+    }
+  }
+
+  private forget(call: LiveCall): void {
+    if (call.timer) clearTimeout(call.timer);
+    this.calls.delete(call.id);
+    this.db.prepare('DELETE FROM live_calls WHERE id = ?').run(call.id);
+  }
+
+  private send(call: LiveCall, toCaller: boolean, packet: Packet): void {
+    const client = toCaller ? call.callerClient : call.calleeClient;
+    if (client && client.socket.readyState === client.socket.OPEN) client.send(packet);
+    else this.hub.sendToUser(toCaller ? call.callerId : call.calleeId, packet);
   }
 
   private blocked(a: number, b: number): boolean {
@@ -146,6 +216,8 @@ export class CallRelay {
       return;
     }
     const id = randomUUID();
+    const timer = setTimeout(() => this.timeOut(id), this.ringTimeoutMs);
+    timer.unref?.();
     const call: LiveCall = {
       id,
       callerId: user.id,
@@ -153,11 +225,14 @@ export class CallRelay {
       kind,
       callerClient: client,
       calleeClient: null,
+      createdAt: Date.now(),
       acceptedAt: null,
-      timer: setTimeout(() => this.timeOut(id), this.ringTimeoutMs),
+      timer,
     };
-    call.timer.unref?.();
     this.calls.set(id, call);
+    this.db
+      .prepare('INSERT INTO live_calls (id, caller_id, callee_id, kind, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(id, call.callerId, call.calleeId, kind, call.createdAt);
     client.send({
       type: 'call-created',
       call_uuid: id,
@@ -175,10 +250,14 @@ export class CallRelay {
     });
   }
 
-  /** The live call of the pair, preferring the one the packet names. */
+  /**
+   * The live call the packet names; by the pair only when it names none of the service's calls (a
+   * caller still holding its temporary id), so a late packet of an ended call never reaches the next.
+   */
   private callOf(userId: number, p: Packet): LiveCall | null {
     const named = typeof p.call_uuid === 'string' ? this.calls.get(p.call_uuid) : undefined;
     if (named && (named.callerId === userId || named.calleeId === userId)) return named;
+    if (typeof p.call_uuid === 'string' && SERVICE_CALL_ID.test(p.call_uuid)) return null;
     const peer = intOf(p.to_user);
     if (peer === null) return null;
     for (const call of this.calls.values()) {
@@ -193,10 +272,12 @@ export class CallRelay {
   private onAccept(client: Client, user: UserRow, p: Packet): void {
     const call = typeof p.call_uuid === 'string' ? this.calls.get(p.call_uuid) : undefined;
     if (!call || call.calleeId !== user.id || call.acceptedAt !== null) return;
-    clearTimeout(call.timer);
+    if (call.timer) clearTimeout(call.timer);
+    call.timer = null;
     call.acceptedAt = Date.now();
     call.calleeClient = client;
-    call.callerClient.send({ type: 'call-accepted', call_uuid: call.id, is_initiator: true });
+    this.db.prepare('UPDATE live_calls SET accepted_at = ? WHERE id = ?').run(call.acceptedAt, call.id);
+    this.send(call, true, { type: 'call-accepted', call_uuid: call.id, is_initiator: true });
     // The callee's other tabs stop ringing; the answering one keeps the call.
     for (const other of this.hub.clientsOf(user.id)) {
       if (other !== client) other.send({ type: 'call-ended', call_uuid: call.id });
@@ -224,8 +305,8 @@ export class CallRelay {
   private timeOut(id: string): void {
     const call = this.calls.get(id);
     if (!call || call.acceptedAt !== null) return;
-    this.calls.delete(id);
-    call.callerClient.send({ type: 'call-timeout', call_uuid: id });
+    this.forget(call);
+    this.send(call, true, { type: 'call-timeout', call_uuid: id });
     this.hub.sendToUser(call.calleeId, { type: 'call-timeout', call_uuid: id });
     this.record(call.callerId, call.calleeId, call.kind, 'missed', 0);
   }
@@ -238,14 +319,12 @@ export class CallRelay {
     packetType: string,
     reason?: 'declined' | 'busy',
   ): void {
-    clearTimeout(call.timer);
-    this.calls.delete(call.id);
+    this.forget(call);
     const packet = { type: packetType, call_uuid: call.id };
     if (byUserId === call.callerId) {
-      if (call.calleeClient) call.calleeClient.send(packet);
-      else this.hub.sendToUser(call.calleeId, packet);
+      this.send(call, false, packet);
     } else {
-      call.callerClient.send(packet);
+      this.send(call, true, packet);
       // The callee's other tabs stop ringing too; the one that answered knows already.
       if (call.acceptedAt === null) {
         for (const other of this.hub.clientsOf(call.calleeId)) {
@@ -270,9 +349,11 @@ export class CallRelay {
     const call = this.callOf(user.id, p);
     if (!call || call.acceptedAt === null) return;
     const fromCaller = call.callerId === user.id;
+    // After a restart a party's new connection takes its place in the call with its first packet.
+    if (fromCaller) call.callerClient ??= client;
+    else call.calleeClient ??= client;
     const own = fromCaller ? call.callerClient : call.calleeClient;
     if (own !== client) return;
-    const target = fromCaller ? call.calleeClient : call.callerClient;
     const toUser = fromCaller ? call.calleeId : call.callerId;
     const relayed: Packet = { type, call_uuid: call.id, from_user: user.id, to_user: toUser };
     if (type === 'webrtc-ice-candidate') {
@@ -284,7 +365,7 @@ export class CallRelay {
       if (!d) return;
       relayed.sdp = d;
     }
-    target?.send(relayed);
+    this.send(call, !fromCaller, relayed);
   }
 
   private record(

@@ -22,6 +22,8 @@ export class Hub {
   private readonly handlers = new Map<string, PacketHandler>();
   /** Called when the last connection of a user closes or the first one logs in. */
   readonly presenceListeners: Array<(userId: number, online: boolean) => void> = [];
+  /** Set while the service shuts down: its connections close, nobody leaves. */
+  closing = false;
 
   on(type: string, handler: PacketHandler): void {
     this.handlers.set(type, handler);

@@ -78,6 +78,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     accounts,
     url: `http://127.0.0.1:${port}`,
     async close() {
+      hub.closing = true;
       // A socket's close handler still writes "last seen"; the database must outlive it.
       const closed = [...hub.clients].map(
         (c) => new Promise<void>((done) => c.socket.once('close', () => done())),

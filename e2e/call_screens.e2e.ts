@@ -78,12 +78,13 @@ async function account(name: string, username: string) {
 async function launch(
   who: { id: number; token: string; name: string },
   extraFlags: string[] = [],
+  viewport = VIEWPORT,
 ): Promise<Person> {
   const context = await chromium.launchPersistentContext(tempDir('kuvo-call-screens-profile-'), {
     executablePath: findChromium()!,
     headless: true,
     args: [...CHROMIUM_FLAGS, ...CALL_FLAGS, ...extraFlags],
-    viewport: VIEWPORT,
+    viewport,
   });
   contexts.push(context);
   const page = context.pages()[0] ?? (await context.newPage());
@@ -145,6 +146,21 @@ async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
     ctx.drawImage(bitmap, 0, 0);
     return Array.from(ctx.getImageData(0, 0, 1, 1).data.slice(0, 3));
   }, png.toString('base64'));
+}
+
+/** No tone sounds any more: every synthesised tone the page played has stopped or played out. */
+async function expectSilence(p: Person): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        p.page.evaluate(() =>
+          (globalThis as unknown as { __played: HTMLMediaElement[] }).__played
+            .filter((el) => el.src.startsWith('blob:'))
+            .every((el) => el.paused || el.ended),
+        ),
+      { message: `silence on ${p.name}'s page`, timeout: 5000 },
+    )
+    .toBe(true);
 }
 
 async function pipBox(p: Person) {
@@ -312,6 +328,90 @@ describe('a video call on screen', () => {
     await bob.page.getByRole('textbox', { name: 'Сообщение...' }).waitFor();
     await alice.page.getByRole('textbox', { name: 'Сообщение...' }).waitFor();
     expect(await alice.page.getByTestId('call-pip').count()).toBe(0);
+    await expectSilence(alice);
+    await expectSilence(bob);
     expect([...alice.errors, ...bob.errors]).toEqual([]);
+  }, 120_000);
+});
+
+describe('a minimised audio call on a phone', () => {
+  const PHONE = { width: 390, height: 844 };
+  let dana: Person;
+  let egor: Person;
+
+  beforeAll(async () => {
+    const d = await account('Дана', 'screens_dana');
+    const e = await account('Егор', 'screens_egor');
+    await befriend(d.id, e.id);
+    dana = await launch(d, [], PHONE);
+    egor = await launch(e, [], PHONE);
+    await openChatWith(dana, e.name);
+  }, 120_000);
+
+  /** The control the page hits at the centre of `name`'s button is that button. */
+  async function reachable(p: Person, name: string): Promise<boolean> {
+    const button = p.page.getByRole('button', { name, exact: true });
+    const box = await button.boundingBox();
+    if (!box) return false;
+    const hit = await p.page.evaluate(
+      ([x, y]) =>
+        document.elementFromPoint(x!, y!)?.closest('button,[role="button"]')?.getAttribute('aria-label'),
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    return hit === name;
+  }
+
+  test("the call's bar leaves the conversation's header reachable; its call button returns to the call", async () => {
+    const header = ['Назад', 'Аудиозвонок', 'Видеозвонок', 'Поиск по чату', 'Информация о чате'];
+    for (const name of header) expect(await reachable(dana, name), name).toBe(true);
+    await dana.page.getByRole('button', { name: 'Аудиозвонок' }).click();
+    await ringingPage(egor).waitFor({ timeout: 15_000 });
+    await ringingPage(egor).getByRole('button', { name: 'Принять' }).click();
+    await expect
+      .poll(() =>
+        callPage(dana)
+          .getByText(/^\d\d:\d\d$/)
+          .isVisible(),
+      )
+      .toBe(true);
+    const callId = await dana.page.evaluate(() => globalThis.__kuvoTest!.stores.call.callUuid);
+
+    // Minimised, the call's bar sits above the header, and every header button is still hit.
+    await callPage(dana).getByRole('button', { name: 'Свернуть' }).click();
+    await dana.page.getByTestId('call-bar').waitFor();
+    const bar = (await dana.page.getByTestId('call-bar').boundingBox())!;
+    for (const name of header) {
+      await expect.poll(() => reachable(dana, name), { message: name }).toBe(true);
+      const box = (await dana.page.getByRole('button', { name, exact: true }).boundingBox())!;
+      expect(box.y, name).toBeGreaterThanOrEqual(bar.y + bar.height);
+    }
+    // The composer is still on the page, not pushed below it.
+    const composer = (await dana.page.getByRole('textbox', { name: 'Сообщение...' }).boundingBox())!;
+    expect(composer.y + composer.height).toBeLessThanOrEqual(PHONE.height);
+
+    // The header's call button brings the running call back, once, and places no second one.
+    await dana.page.getByRole('button', { name: 'Аудиозвонок' }).click();
+    await callPage(dana).waitFor();
+    await expect.poll(() => dana.page.getByTestId('call-bar').count()).toBe(0);
+    expect(await callPage(dana).count()).toBe(1);
+    expect(
+      await callPage(dana)
+        .getByText(/^\d\d:\d\d$/)
+        .isVisible(),
+    ).toBe(true);
+    expect(
+      await dana.page.evaluate(() => ({
+        id: globalThis.__kuvoTest!.stores.call.callUuid,
+        state: globalThis.__kuvoTest!.stores.call.callState,
+      })),
+    ).toEqual({ id: callId, state: 'connected' });
+
+    await callPage(dana).getByRole('button', { name: 'Завершить' }).click();
+    await expect.poll(() => callPage(egor).count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => callPage(dana).count()).toBe(0);
+    for (const name of header) await expect.poll(() => reachable(dana, name), { message: name }).toBe(true);
+    await expectSilence(dana);
+    await expectSilence(egor);
+    expect([...dana.errors, ...egor.errors]).toEqual([]);
   }, 120_000);
 });

@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +7,7 @@ import { type DevServer, startDevServer } from '../devserver/server';
 import { createUser, RawClient } from '../devserver/testing';
 import { CHROMIUM_FLAGS, findChromium, MEDIA_FLAGS } from './chromium.mjs';
 import { buildSendingClient } from './harness';
+import { freePort, TurnRelay, turnserverPath } from './turn_relay';
 
 /** Calls between two people, each in a browser of their own with fake camera and microphone. */
 
@@ -79,11 +79,40 @@ async function launch(site: Site, who: { id: number; token: string; name: string
   // Every sound the page starts, with how it went: the tones are synthesised WAV bytes only a browser decodes.
   await context.addInitScript(() => {
     const played: Array<{ loop: boolean; seconds: number; ok: boolean }> = [];
-    (globalThis as { __played?: typeof played }).__played = played;
+    const tones: HTMLMediaElement[] = [];
+    const g = globalThis as {
+      __played?: typeof played;
+      __tones?: HTMLMediaElement[];
+      __captured?: MediaStreamTrack[];
+      __stopped?: MediaStreamTrack[];
+      __cameraDelayMs?: number;
+    };
+    g.__played = played;
+    g.__tones = tones;
+    // Every track the page captures and every stop of one: a camera nobody stops stays "live".
+    const captured: MediaStreamTrack[] = [];
+    const stopped: MediaStreamTrack[] = [];
+    g.__captured = captured;
+    g.__stopped = stopped;
+    const getUserMedia = MediaDevices.prototype.getUserMedia;
+    MediaDevices.prototype.getUserMedia = async function (this: MediaDevices, constraints) {
+      const stream = await getUserMedia.call(this, constraints);
+      captured.push(...stream.getTracks());
+      // A camera that is slow to open, when a test asks for one (a camera switch asks for video alone).
+      if (g.__cameraDelayMs && !constraints?.audio)
+        await new Promise((r) => setTimeout(r, g.__cameraDelayMs));
+      return stream;
+    };
+    const stop = MediaStreamTrack.prototype.stop;
+    MediaStreamTrack.prototype.stop = function (this: MediaStreamTrack) {
+      stopped.push(this);
+      return stop.call(this);
+    };
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       const started = play.call(this);
       if (this.src.startsWith('blob:')) {
+        if (!tones.includes(this)) tones.push(this);
         started.then(
           () => played.push({ loop: this.loop, seconds: this.duration, ok: true }),
           () => played.push({ loop: this.loop, seconds: this.duration, ok: false }),
@@ -151,6 +180,32 @@ const tonesPlayed = (p: Person) =>
 
 const statesSeen = (p: Person) =>
   p.page.evaluate(() => (globalThis as { __callStates?: string[] }).__callStates ?? []);
+
+/** Waits until no tone sounds on `p`'s page: a ring-back or ringtone left looping fails here. */
+async function expectSilence(p: Person): Promise<void> {
+  await until(
+    () =>
+      p.page.evaluate(() =>
+        ((globalThis as { __tones?: HTMLMediaElement[] }).__tones ?? []).every((el) => el.paused || el.ended),
+      ),
+    `silence on ${p.name}'s page`,
+    5000,
+  );
+}
+
+/** Every microphone and camera track the page captured has been stopped. */
+async function expectNoLiveCapture(p: Person): Promise<void> {
+  await until(
+    () =>
+      p.page.evaluate(() =>
+        ((globalThis as { __captured?: MediaStreamTrack[] }).__captured ?? []).every(
+          (t) => t.readyState === 'ended',
+        ),
+      ),
+    `${p.name}'s microphone and camera released`,
+    5000,
+  );
+}
 
 interface MediaStats {
   audioIn: number;
@@ -256,6 +311,10 @@ describe('calls through the development service', () => {
     });
     expect(await statesSeen(alice)).toEqual(['idle', 'outgoing', 'connected', 'idle']);
     expect(await statesSeen(bob)).toEqual(['idle', 'incoming', 'connected', 'ended', 'idle']);
+    await expectSilence(alice);
+    await expectSilence(bob);
+    await expectNoLiveCapture(alice);
+    await expectNoLiveCapture(bob);
     for (const p of [alice, bob]) {
       await until(async () => (await callRecords(p)).length === 1, `${p.name}'s call record`);
       expect((await callRecords(p))[0]).toMatchObject({ type: 'call', callType: 'video' });
@@ -271,6 +330,8 @@ describe('calls through the development service', () => {
     await bob.page.evaluate(() => globalThis.__kuvoTest!.stores.call.declineCall());
     await until(async () => (await callState(alice)) === 'idle', 'the caller back to idle');
     expect(await statesSeen(alice)).toEqual(['idle', 'outgoing', 'ended', 'idle']);
+    await expectSilence(alice);
+    await expectSilence(bob);
     await until(async () => (await callRecords(alice)).length === 2, 'the declined record');
     expect((await callRecords(alice))[1]).toMatchObject({
       type: 'call_missed',
@@ -294,6 +355,92 @@ describe('calls through the development service', () => {
     raw.close();
     await alice.page.evaluate(() => globalThis.__kuvoTest!.stores.call.hangup());
     await until(async () => (await callState(bob)) === 'idle', 'the callee back to idle');
+    await expectSilence(alice);
+    await expectSilence(bob);
+  });
+
+  test('a redial right after a hang-up connects with the microphone live and the counter from zero', async () => {
+    const call = (p: Person) =>
+      p.page.evaluate(() => {
+        const c = globalThis.__kuvoTest!.stores.call;
+        const mic = c.localStream?.getAudioTracks()[0] as MediaStreamTrack | undefined;
+        return {
+          state: c.callState,
+          muted: c.isMicMuted,
+          seconds: c.callDurationSeconds,
+          mic: mic ? { enabled: mic.enabled, live: mic.readyState === 'live' } : null,
+        };
+      });
+    await alice.page.evaluate(
+      (id) => globalThis.__kuvoTest!.stores.call.startCall(false, id, 'Боб', ''),
+      bob.id,
+    );
+    await until(async () => (await callState(bob)) === 'incoming', 'the ringing callee');
+    await bob.page.evaluate(() => globalThis.__kuvoTest!.stores.call.acceptCall());
+    await until(async () => (await call(alice)).seconds >= 3, "the first call's count");
+    await alice.page.evaluate(() => globalThis.__kuvoTest!.stores.call.toggleMic());
+    expect(await call(alice)).toMatchObject({ muted: true, mic: { enabled: false } });
+    // Bob hangs up; Alice calls again at once, while her screen still says the call ended.
+    await bob.page.evaluate(() => globalThis.__kuvoTest!.stores.call.hangup());
+    await until(async () => (await callState(alice)) === 'ended', "the caller's end delay");
+    await alice.page.evaluate(
+      (id) => globalThis.__kuvoTest!.stores.call.startCall(false, id, 'Боб', ''),
+      bob.id,
+    );
+    await until(async () => (await callState(bob)) === 'incoming', 'the redial ringing');
+    await bob.page.evaluate(() => globalThis.__kuvoTest!.stores.call.acceptCall());
+    await until(
+      async () => (await call(alice)).mic !== null && (await callState(alice)) === 'connected',
+      'the redial connected',
+    );
+    await expectMediaFlowing(alice, bob, false);
+    const redial = await call(alice);
+    expect(redial).toMatchObject({ state: 'connected', muted: false, mic: { enabled: true, live: true } });
+    expect(redial.seconds).toBeLessThan(3);
+    await alice.page.evaluate(() => globalThis.__kuvoTest!.stores.call.hangup());
+    await until(async () => (await callState(bob)) === 'idle', 'the callee back to idle');
+    await expectSilence(alice);
+    await expectSilence(bob);
+    await expectNoLiveCapture(alice);
+  });
+
+  test('a camera flip keeps the portrait picture, and one that races the hang-up leaves no camera on', async () => {
+    await alice.page.evaluate(
+      (id) => globalThis.__kuvoTest!.stores.call.startCall(true, id, 'Боб', ''),
+      bob.id,
+    );
+    await until(async () => (await callState(bob)) === 'incoming', 'the ringing callee');
+    await bob.page.evaluate(() => globalThis.__kuvoTest!.stores.call.acceptCall());
+    await until(async () => (await callState(alice)) === 'connected', 'the caller connected');
+    await expectMediaFlowing(alice, bob, true);
+    const camera = () =>
+      alice.page.evaluate(() => {
+        const track = globalThis.__kuvoTest!.stores.call.localStream?.getVideoTracks()[0] as MediaStreamTrack;
+        const { width, height } = track.getSettings();
+        return { id: track.id, width, height };
+      });
+    const before = await camera();
+    await alice.page.evaluate(() => globalThis.__kuvoTest!.stores.call.flipCamera());
+    const after = await camera();
+    expect(after.id).not.toBe(before.id);
+    expect(after).toMatchObject({ width: 540, height: 960 });
+    // The other camera opens slowly; the call is hung up meanwhile.
+    await alice.page.evaluate(async () => {
+      (globalThis as { __cameraDelayMs?: number }).__cameraDelayMs = 400;
+      const call = globalThis.__kuvoTest!.stores.call;
+      const flipping = call.flipCamera();
+      call.hangup();
+      await flipping;
+      (globalThis as { __cameraDelayMs?: number }).__cameraDelayMs = 0;
+    });
+    await until(async () => (await callState(bob)) === 'idle', 'the callee back to idle');
+    await expectNoLiveCapture(alice);
+    const stops = await alice.page.evaluate(() => {
+      const g = globalThis as { __captured?: MediaStreamTrack[]; __stopped?: MediaStreamTrack[] };
+      return g.__captured!.every((t) => g.__stopped!.includes(t));
+    });
+    expect(stops).toBe(true);
+    await expectSilence(alice);
   });
 
   test('a call to someone without a connection ends at once as offline', async () => {
@@ -305,92 +452,152 @@ describe('calls through the development service', () => {
     );
     await until(async () => (await callState(alice)) === 'idle', 'the caller back to idle', 5000);
     expect(await statesSeen(alice)).toEqual(['idle', 'outgoing', 'ended', 'idle']);
+    await expectSilence(alice);
   });
 });
 
-function turnserverPath(): string | null {
-  const found = spawnSync('sh', ['-c', 'command -v turnserver'], { encoding: 'utf8' });
-  return found.status === 0 ? found.stdout.trim() : null;
-}
-
 const TURNSERVER = turnserverPath();
 
-describe('a call through the TURN relay', () => {
-  let turn: ChildProcess | null = null;
+describe('calls through the TURN relay on a port of its own', () => {
+  let relay: TurnRelay | null = null;
   let site: Site | null = null;
-  const turnLog: string[] = [];
+  let alice: Person;
+  let bob: Person;
 
   beforeAll(async () => {
     if (!TURNSERVER) return;
-    turn = spawn(
-      TURNSERVER,
-      [
-        '-n',
-        '--listening-ip=127.0.0.1',
-        '--listening-port=3478',
-        '--relay-ip=127.0.0.1',
-        '--allow-loopback-peers',
-        '--lt-cred-mech',
-        `--user=${TURN_USER}:${TURN_CREDENTIAL}`,
-        '--realm=kuvo.test',
-        '--no-cli',
-        '--no-tls',
-        '--no-dtls',
-        '--fingerprint',
-        '--min-port=49400',
-        '--max-port=49500',
-        '--log-file=stdout',
-        '--simple-log',
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    turn.stdout?.on('data', (d) => turnLog.push(String(d)));
-    turn.stderr?.on('data', (d) => turnLog.push(String(d)));
-    await until(async () => turnLog.join('').includes('Total'), 'the TURN server to listen', 10_000).catch(
-      () => {},
-    );
+    relay = new TurnRelay(TURNSERVER, await freePort(), TURN_USER, TURN_CREDENTIAL);
+    await relay.start();
     const outDir = await buildClient({
       VITE_TEST_HOOK: '1',
       VITE_ICE_RELAY_ONLY: '1',
       VITE_TURN_CREDENTIAL: TURN_CREDENTIAL,
-      VITE_TURN_HOST: '127.0.0.1',
+      VITE_TURN_HOST: `127.0.0.1:${relay.port}`,
     });
     site = await startSite(outDir);
+    const a = await account(site, 'Алиса');
+    const b = await account(site, 'Боб');
+    await post(site, '/test/friendships', { user_id: a.id, friend_id: b.id, dialog: 1 });
+    alice = await launch(site, a);
+    bob = await launch(site, b);
+    await openChatWith(alice, b.name);
+    await openChatWith(bob, a.name);
   }, 180_000);
 
   afterAll(async () => {
-    turn?.kill('SIGTERM');
+    await relay?.kill();
     await site?.server.close();
   });
+
+  async function relayedVideoCall(): Promise<void> {
+    await alice.page.evaluate(
+      (id) => globalThis.__kuvoTest!.stores.call.startCall(true, id, 'Боб', ''),
+      bob.id,
+    );
+    await until(async () => (await callState(bob)) === 'incoming', 'the ringing callee');
+    await bob.page.evaluate(() => globalThis.__kuvoTest!.stores.call.acceptCall());
+    await until(async () => (await callState(alice)) === 'connected', 'the caller connected');
+    await expectMediaFlowing(alice, bob, true);
+    for (const p of [alice, bob]) {
+      const stats = await mediaStats(p);
+      expect(stats.localTypes.length, relay!.log.join('')).toBeGreaterThan(0);
+      expect(stats.localTypes.every((t) => t === 'relay')).toBe(true);
+    }
+  }
 
   test.skipIf(!TURNSERVER)(
     'forced relay-only, a video call connects and its media cross the relay',
     async () => {
-      const s = site!;
-      const a = await account(s, 'Алиса');
-      const b = await account(s, 'Боб');
-      await post(s, '/test/friendships', { user_id: a.id, friend_id: b.id, dialog: 1 });
-      const alice = await launch(s, a);
-      const bob = await launch(s, b);
-      await openChatWith(alice, b.name);
-      await alice.page.getByRole('button', { name: 'Видеозвонок' }).click();
-      await until(async () => (await callState(bob)) === 'incoming', 'the ringing callee');
-      await bob.page.evaluate(() => globalThis.__kuvoTest!.stores.call.acceptCall());
-      await until(async () => (await callState(alice)) === 'connected', 'the caller connected');
-      await expectMediaFlowing(alice, bob, true);
-      for (const p of [alice, bob]) {
-        const stats = await mediaStats(p);
-        expect(stats.localTypes.length, turnLog.join('')).toBeGreaterThan(0);
-        expect(stats.localTypes.every((t) => t === 'relay')).toBe(true);
-      }
+      await relayedVideoCall();
       await alice.page.evaluate(() => globalThis.__kuvoTest!.stores.call.hangup());
       await until(async () => (await callState(bob)) === 'idle', 'the callee back to idle');
+      await expectSilence(alice);
+      await expectSilence(bob);
+      expect([...alice.errors, ...bob.errors]).toEqual([]);
     },
   );
 
-  test.runIf(!TURNSERVER)('the TURN test needs coturn: install it (apt-get install coturn) to run it', () => {
-    if (process.env.KUVO_REQUIRE_TURNSERVER === '1')
-      throw new Error('turnserver is missing: apt-get install coturn');
-    console.warn('turnserver is not installed here: the relay-only call was not tested');
-  });
+  test.skipIf(!TURNSERVER)(
+    'a call that drops on the network ends on both sides, and the next call between them connects',
+    async () => {
+      const records = (await callRecords(alice)).length;
+      await relayedVideoCall();
+      const connectedAt = Date.now();
+      // The relay drops off: both sides lose the media and end the call on their own.
+      await relay!.kill();
+      await until(async () => (await callState(alice)) === 'idle', "the caller's call ended", 40_000);
+      await until(async () => (await callState(bob)) === 'idle', "the callee's call ended", 15_000);
+      const lostFor = Math.ceil((Date.now() - connectedAt) / 1000);
+      await relay!.start();
+      await until(async () => (await callRecords(alice)).length === records + 1, "the dropped call's record");
+      const dropped = (await callRecords(alice)).at(-1)!;
+      expect(dropped).toMatchObject({ type: 'call', callType: 'video' });
+      const [mm, ss] = dropped.text.replace(/^\D+/, '').split(':').map(Number);
+      expect(mm! * 60 + ss!).toBeLessThanOrEqual(lostFor + 1);
+      await expectSilence(alice);
+      await expectSilence(bob);
+
+      await relayedVideoCall();
+      await bob.page.evaluate(() => globalThis.__kuvoTest!.stores.call.hangup());
+      await until(async () => (await callState(alice)) === 'idle', 'the caller back to idle');
+      await expectSilence(alice);
+      await expectSilence(bob);
+    },
+    120_000,
+  );
+
+  test.runIf(!TURNSERVER)(
+    'the TURN tests need coturn: install it (apt-get install coturn) to run them',
+    () => {
+      if (process.env.KUVO_REQUIRE_TURNSERVER === '1')
+        throw new Error('turnserver is missing: apt-get install coturn');
+      console.warn('turnserver is not installed here: the relay-only calls were not tested');
+    },
+  );
+});
+
+describe('a restart of the service during a call', () => {
+  test('a hang-up after the restart still ends both sides, and each has the call in the chat', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kuvo-calls-data-'));
+    cleanup.push(dataDir);
+    let server = await startDevServer({ port: 0, dataDir, staticDir: plain.outDir, testMode: true });
+    const port = Number(new URL(server.url).port);
+    try {
+      const site: Site = { server, dataDir, outDir: plain.outDir };
+      const a = await account(site, 'Алиса');
+      const b = await account(site, 'Боб');
+      await post(site, '/test/friendships', { user_id: a.id, friend_id: b.id, dialog: 1 });
+      const alice = await launch(site, a);
+      const bob = await launch(site, b);
+      await openChatWith(alice, b.name);
+      await openChatWith(bob, a.name);
+      await alice.page.evaluate(
+        (id) => globalThis.__kuvoTest!.stores.call.startCall(false, id, 'Боб', ''),
+        b.id,
+      );
+      await until(async () => (await callState(bob)) === 'incoming', 'the ringing callee');
+      await bob.page.evaluate(() => globalThis.__kuvoTest!.stores.call.acceptCall());
+      await until(async () => (await callState(alice)) === 'connected', 'the caller connected');
+      await expectMediaFlowing(alice, bob, false);
+
+      await server.close();
+      server = await startDevServer({ port, dataDir, staticDir: plain.outDir, testMode: true });
+      for (const p of [alice, bob])
+        await p.page.waitForFunction(() => globalThis.__kuvoTest!.socket.isAuthenticated, undefined, {
+          timeout: 20_000,
+        });
+      expect(await callState(bob)).toBe('connected');
+
+      await alice.page.evaluate(() => globalThis.__kuvoTest!.stores.call.hangup());
+      await until(async () => (await callState(bob)) === 'idle', 'the callee back to idle', 5000);
+      for (const p of [alice, bob]) {
+        await until(async () => (await callRecords(p)).length === 1, `${p.name}'s call record`);
+        expect((await callRecords(p))[0]).toMatchObject({ type: 'call', callType: 'audio' });
+        await expectSilence(p);
+      }
+      expect([...alice.errors, ...bob.errors]).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  }, 120_000);
 });

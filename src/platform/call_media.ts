@@ -71,6 +71,8 @@ export interface PeerConnectionCallbacks {
   onIceConnectionState?: (state: string) => void;
   onTrack?: (event: TrackEvent) => void;
   onIceCandidate?: (candidate: IceCandidate) => void;
+  /** The peer closed its side of the connection (its secure transport said goodbye). */
+  onPeerClosed?: () => void;
 }
 
 export interface CallPeerConnection {
@@ -118,8 +120,17 @@ export interface CallMedia {
   createPeerConnection(config: PeerConnectionConfig): Promise<CallPeerConnection>;
   /** Rejects when a device is refused or missing. */
   capture(constraints: CaptureConstraints): Promise<CallStream>;
-  /** Turns to the other camera on `track`'s stream and sends the new picture on `connection`. */
-  switchCamera(track: CallTrack, stream: CallStream, connection: CallPeerConnection | null): Promise<void>;
+  /**
+   * Turns to the other camera on `track`'s stream, captured with `constraints` (their facing mode
+   * swapped), and sends the new picture on `connection`. A switch that finds `track` stopped when the
+   * other camera opens stops that camera again.
+   */
+  switchCamera(
+    track: CallTrack,
+    stream: CallStream,
+    connection: CallPeerConnection | null,
+    constraints: VideoConstraints,
+  ): Promise<void>;
   /** Plays the peer's sound, whatever screen shows the call (or none); null stops it. */
   playRemoteAudio(stream: CallStream | null): void;
   /** Loudspeaker (true) or earpiece; a no-op where the device offers no choice. */

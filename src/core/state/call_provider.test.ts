@@ -5,7 +5,7 @@ import { FakeCallMedia } from '../../platform/testing/fake_call_media';
 import { FakeHost } from '../../platform/testing/fake_host';
 import type { JsonMap } from '../json';
 import { makeEngine, NOW, settle, VIDEO_OFFER_SDP } from './call/call_test_fixture';
-import { CAPTURE_FAILED_MESSAGE, CallState, callStateText } from './call_provider';
+import { CallState, callStateText } from './call_provider';
 
 const PEER = 42;
 const CALL_ID = 'srv-1';
@@ -355,18 +355,114 @@ describe('CallProvider: ends and teardown', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  test('a refused microphone ends the call on both sides with a message', async () => {
+  test.each([
+    ['a refused microphone', 'capture', 'NotAllowedError', 'Нет доступа к микрофону или камере'],
+    ['no camera', 'capture', 'NotFoundError', 'Микрофон или камера не найдены'],
+    ['a camera in use', 'capture', 'NotReadableError', 'Микрофон или камера заняты другим приложением'],
+    ['a refused relay setting', 'connection', 'SyntaxError', 'Не удалось установить соединение для звонка'],
+  ])('%s ends the call on both sides and says why', async (_name, stage, errorName, message) => {
     const media = new FakeCallMedia();
-    media.captureError = Object.assign(new Error('denied'), { name: 'NotAllowedError' });
+    const error = Object.assign(new Error('refused'), { name: errorName });
+    if (stage === 'capture') media.captureError = error;
+    else
+      media.createPeerConnection = async () => {
+        throw error;
+      };
     const { engine, socket } = makeEngine({ media });
     socket.deliver(offerPacket());
     await engine.acceptCall();
     expect(socket.types()).toEqual(['call-accept', 'call-end']);
     expect(engine.callState).toBe(CallState.idle);
-    expect(engine.callErrorMessage).toBe(CAPTURE_FAILED_MESSAGE);
-    expect(media.lastConnection!.closed).toBe(true);
+    expect(engine.callErrorMessage).toBe(message);
+    if (stage === 'capture') expect(media.lastConnection!.closed).toBe(true);
     await engine.startCall(false, PEER, 'Ада', '');
     expect(engine.callErrorMessage).toBeNull();
+  });
+});
+
+describe('CallProvider: the next call starts clean', () => {
+  test.each([
+    ['a hang-up', 'call-ended'],
+    ['a decline', 'call-declined'],
+  ])(
+    'a redial during the end delay after %s: microphone and camera on, count from zero',
+    async (_n, type) => {
+      const { engine, socket, media } = await acceptedCaller();
+      socket.deliver(sdpPacket('webrtc-answer'));
+      await settle();
+      await vi.advanceTimersByTimeAsync(5000);
+      engine.toggleMic();
+      engine.toggleCam();
+      expect(engine).toMatchObject({ isMicMuted: true, isCamOff: true, callDurationSeconds: 5 });
+      socket.deliver({ type, call_uuid: CALL_ID });
+      await vi.advanceTimersByTimeAsync(300);
+      await engine.startCall(true, PEER, 'Ада', '');
+      expect(engine).toMatchObject({ isMicMuted: false, isCamOff: false, callDurationSeconds: 0 });
+      expect(media.streams[0]!.getTracks().every((t) => t.stopped)).toBe(true);
+      socket.deliver({ type: 'call-created', call_uuid: 'srv-2' });
+      socket.deliver({ type: 'call-accepted', call_uuid: 'srv-2', is_initiator: true });
+      await settle();
+      socket.deliver(sdpPacket('webrtc-answer', { call_uuid: 'srv-2' }));
+      await settle();
+      expect(engine.callState).toBe(CallState.connected);
+      expect(media.streams[1]!.getAudioTracks()[0]!.enabled).toBe(true);
+      expect(engine.formattedDuration).toBe('00:00');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(engine.formattedDuration).toBe('00:02');
+    },
+  );
+
+  test('an offer during the end delay rings instead of answering busy; the old end reaches nothing', async () => {
+    const { engine, socket } = await connectedCallee();
+    socket.deliver({ type: 'call-ended', call_uuid: CALL_ID });
+    expect(engine.callState).toBe(CallState.ended);
+    socket.sent.length = 0;
+    socket.deliver(offerPacket({ call_uuid: 'srv-2' }));
+    expect(socket.sentOf('call-busy')).toEqual([]);
+    expect(engine).toMatchObject({
+      callState: CallState.incoming,
+      callUuid: 'srv-2',
+      isHandlingIncoming: true,
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(engine.callState).toBe(CallState.incoming);
+    // The service drops the dead call once more, late: the new call rings on.
+    socket.deliver({ type: 'call-ended', call_uuid: CALL_ID });
+    expect(engine.callState).toBe(CallState.incoming);
+  });
+
+  test('the late end of a call that ended here is no end of the next outgoing call', async () => {
+    const { engine, socket } = await connectedCallee();
+    engine.hangup();
+    await engine.startCall(false, PEER, 'Ада', '');
+    socket.deliver({ type: 'call-ended', call_uuid: CALL_ID });
+    expect(engine.callState).toBe(CallState.outgoing);
+  });
+
+  test('a camera flip that completes after the hang-up leaves no live track', async () => {
+    const { engine, media } = await connectedCallee();
+    media.holdSwitch();
+    const flipping = engine.flipCamera();
+    engine.hangup();
+    media.releaseSwitch();
+    await flipping;
+    const stream = media.streams[0]!;
+    expect(stream.getTracks()).toHaveLength(2);
+    expect(stream.getTracks().every((t) => t.stopped)).toBe(true);
+  });
+});
+
+describe('CallProvider: a call that ends on the network', () => {
+  test('the peer closing its connection ends the call here and tells the service', async () => {
+    const { engine, socket, media, states } = await connectedCallee();
+    media.lastConnection!.callbacks.onPeerClosed?.();
+    expect(engine.callState).toBe(CallState.ended);
+    expect(socket.sentOf('call-end')).toEqual([{ type: 'call-end', call_uuid: CALL_ID, to_user: PEER }]);
+    // The service's own end, a moment later, changes nothing more.
+    socket.deliver({ type: 'call-ended', call_uuid: CALL_ID });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(engine.callState).toBe(CallState.idle);
+    expect(states.slice(-3)).toEqual([CallState.connected, CallState.ended, CallState.idle]);
   });
 });
 
@@ -405,7 +501,7 @@ describe('CallProvider: packets that do not belong to the call', () => {
 
   test.each([
     ['another sender', { from_user: 99 }],
-    ['no sender', { from_user: undefined }],
+    ['another sender under "from"', { from_user: undefined, from: 99 }],
     ['another call id', { call_uuid: 'other' }],
     ['no "sdp"', { sdp: undefined }],
     ['"sdp" as text', { sdp: 'v=0' }],
@@ -434,6 +530,22 @@ describe('CallProvider: packets that do not belong to the call', () => {
     socket.deliver(candidatePacket(extra));
     await settle();
     expect(media.lastConnection!.candidates).toHaveLength(0);
+  });
+
+  test('a service that does not name the sender: offer, answer and candidates still connect', async () => {
+    const callee = makeEngine();
+    callee.socket.deliver(offerPacket({ from_user: undefined }));
+    await callee.engine.acceptCall();
+    callee.socket.deliver(sdpPacket('webrtc-offer', { from_user: undefined }));
+    callee.socket.deliver(candidatePacket({ from_user: undefined }));
+    await settle();
+    expect(callee.socket.sentOf('webrtc-answer')).toHaveLength(1);
+    expect(callee.media.lastConnection!.candidates).toHaveLength(1);
+
+    const caller = await acceptedCaller();
+    caller.socket.deliver(sdpPacket('webrtc-answer', { from_user: undefined }));
+    await settle();
+    expect(caller.engine.callState).toBe(CallState.connected);
   });
 
   test('an answer to a side that made no offer is ignored', async () => {
@@ -538,7 +650,7 @@ describe('CallProvider: media set-up', () => {
 });
 
 describe('CallProvider: ICE', () => {
-  test('disconnected for 10 s ends the call locally; recovering in time keeps it', async () => {
+  test('disconnected for 10 s ends the call and tells the service; recovering in time keeps it', async () => {
     const { engine, socket, media } = await connectedCallee();
     const pc = media.lastConnection!;
     pc.callbacks.onIceConnectionState?.('disconnected');
@@ -550,7 +662,8 @@ describe('CallProvider: ICE', () => {
     pc.callbacks.onIceConnectionState?.('disconnected');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(engine.callState).toBe(CallState.idle);
-    expect(socket.sent.length).toBe(sent);
+    // So the service drops the call now, not at the next offer between the two.
+    expect(socket.sent.slice(sent)).toEqual([{ type: 'call-end', call_uuid: CALL_ID, to_user: PEER }]);
   });
 
   test('a failure restarts ICE; only the initiator sends a restart offer', async () => {
@@ -604,8 +717,11 @@ describe('CallProvider: controls and preferences', () => {
     expect(video.engine.isSpeakerOn).toBe(true);
     video.engine.toggleCam();
     expect(video.media.streams[0]!.getVideoTracks()[0]!.enabled).toBe(false);
+    const camera = video.media.streams[0]!.getVideoTracks()[0];
     await video.engine.flipCamera();
-    expect(video.media.switched).toEqual(video.media.streams[0]!.getVideoTracks());
+    // The other camera is asked for the same portrait picture as the first.
+    expect(video.media.switched).toEqual([{ track: camera, constraints: video.media.captures[0]!.video }]);
+    expect(video.media.streams[0]!.getVideoTracks()[0]!.stopped).toBe(false);
   });
 
   test.each([

@@ -32,6 +32,8 @@ import {
   WEBRTC_OFFER_TYPES,
 } from './call/call_packets';
 import { CallState } from './call/call_state';
+import { type CallEvent, type CallGuard, decide, type Verdict } from './call/call_transitions';
+import { setUpFailureMessage, videoCaptureConstraints } from './call/capture_constraints';
 import { peerConnectionConfig } from './call/ice_servers';
 import { VideoRenderer } from './call/video_renderer';
 
@@ -65,13 +67,12 @@ const ICE_WATCHDOG_MS = 10_000;
 const HANGUP_TEARDOWN_MS = 600;
 const DECLINE_TEARDOWN_MS = 1000;
 const DEFAULT_BEAUTY_INTENSITY = 0.55;
+const ENDED_CALLS_KEPT = 8;
 const DEFAULT_PEER_NAME = 'Собеседник';
 const DEFAULT_WAKE_UP_NAME = 'Входящий вызов';
 const PREF_BEAUTY_ENABLED = 'call_beauty_filter_enabled';
 const PREF_BEAUTY_INTENSITY = 'call_beauty_filter_intensity';
 const PREF_FCM_TOKEN = 'fcm_token';
-/** Shown when the microphone or camera cannot be opened for a call. */
-export const CAPTURE_FAILED_MESSAGE = 'Нет доступа к микрофону или камере';
 
 /** What the engine needs of the socket client. */
 export interface CallSocket {
@@ -183,6 +184,8 @@ export class CallProvider extends ChangeNotifier {
   // Until the service names the call, the outgoing call carries its temporary id.
   private _callIdFromService = false;
   private _disposed = false;
+  /** The service's ids of the last calls that ended here: their late ends reach no newer call. */
+  private readonly _endedCallIds: string[] = [];
 
   constructor(deps: Partial<CallProviderDeps> = {}) {
     super();
@@ -317,12 +320,12 @@ export class CallProvider extends ChangeNotifier {
   // ---- placing, answering and ending
 
   async startCall(isVideo: boolean, peerUserId: number, peerName: string, peerPhoto: string): Promise<void> {
-    if (this.callState !== CallState.idle && this.callState !== CallState.ended) {
+    const verdict = this._decide('startCall');
+    if (verdict === 'ignore') {
       log('[CallProvider] ⚠️ A call is already running; the new call is not placed');
       return;
     }
-    // A redial during the end delay of the previous call: that call's media go now, its timer no longer applies.
-    if (this.callState === CallState.ended) this._releaseMedia();
+    if (verdict === 'finish-first') this._endCallInternal();
     const generation = this._beginCall();
     this.isMinimized = false;
     this.callState = CallState.outgoing;
@@ -337,7 +340,7 @@ export class CallProvider extends ChangeNotifier {
     void CallSoundService.playDialTone();
     this.notifyListeners();
     this._restartRingTimeout(() => {
-      if (generation !== this._generation || this.callState !== CallState.outgoing) return;
+      if (this._decide('ringTimeout', { currentCall: generation === this._generation }) !== 'run') return;
       log('[CallProvider] ⏰ Outgoing call timeout (25s) reached - no answer');
       void CallSoundService.playHangupTone();
       this._endCallInternal();
@@ -349,14 +352,16 @@ export class CallProvider extends ChangeNotifier {
     log(`[CallProvider] 📞 Incoming call offer received: ${describe(packet)}`);
     const offeredId = asTextOrNull(packet.call_uuid);
     const sender = firstPresent(packet, 'from_user', 'from') ?? null;
-    if (this._isRepeatOfCurrentOffer(offeredId, sender)) {
+    const verdict = this._decide('offer', { newOffer: !this._isRepeatOfCurrentOffer(offeredId, sender) });
+    if (verdict === 'ignore') {
       log('[CallProvider] 🔁 The ringing call offered again; ignored');
       return;
     }
-    if (this.callState !== CallState.idle || this.isHandlingIncoming) {
+    if (verdict === 'busy') {
       this.send({ type: 'call-busy', call_uuid: packet.call_uuid ?? null, to_user: sender });
       return;
     }
+    if (verdict === 'finish-first') this._endCallInternal();
     const generation = this._beginCall();
     this.isHandlingIncoming = true;
     this.isMinimized = false;
@@ -376,7 +381,7 @@ export class CallProvider extends ChangeNotifier {
     void CallSoundService.playRingtone();
     this.notifyListeners();
     this._restartRingTimeout(() => {
-      if (generation !== this._generation || this.callState !== CallState.incoming) return;
+      if (this._decide('ringTimeout', { currentCall: generation === this._generation }) !== 'run') return;
       log('[CallProvider] ⏰ Incoming call timeout (25s) reached');
       this.declineCall();
     });
@@ -389,7 +394,7 @@ export class CallProvider extends ChangeNotifier {
   }
 
   async acceptCall(): Promise<void> {
-    if (this.callState !== CallState.incoming) return;
+    if (this._decide('acceptCall') !== 'run') return;
     const generation = this._generation;
     void CallProvider.clearWakeUp();
     void CallSoundService.stop();
@@ -430,7 +435,7 @@ export class CallProvider extends ChangeNotifier {
   handleCallCreated(packet: JsonMap): void {
     log(`[CallProvider] 📤 Call created on server: ${describe(packet)}`);
     // Only the outgoing call still waiting for its id: a late confirmation never renames a newer call.
-    if (this.callState !== CallState.outgoing || this._callIdFromService) return;
+    if (this._decide('callCreated', { awaitingId: !this._callIdFromService }) !== 'run') return;
     const id = callIdOf(packet);
     if (id !== null) {
       this.callUuid = id;
@@ -450,7 +455,7 @@ export class CallProvider extends ChangeNotifier {
 
   async handleCallAccepted(packet: JsonMap): Promise<void> {
     log(`[CallProvider] 🤝 Call accepted by peer: ${describe(packet)}`);
-    if (this.callState !== CallState.outgoing || !this._isThisCall(packet)) {
+    if (this._decide('callAccepted', { thisCall: this._isThisCall(packet) }) !== 'run') {
       log('[CallProvider] ⚠️ Call acceptance outside the outgoing call; ignored');
       return;
     }
@@ -482,17 +487,25 @@ export class CallProvider extends ChangeNotifier {
   }
 
   private _endFromService(packet: JsonMap, delayMs: number): void {
-    if (this._isStaleEnd(packet)) {
-      log('[CallProvider] ⚠️ End of another call; ignored');
+    const holds = { notEndedHere: !this._namesEndedCall(packet), thisCall: this._isThisCall(packet) };
+    // Already ending, a second end (the service's after the peer's closed connection) changes nothing.
+    if (this._decide('serverEnd', holds) !== 'run') {
+      if (this.callState !== CallState.ended) log('[CallProvider] ⚠️ End of another call; ignored');
       return;
     }
+    this._endWithDelay(delayMs);
+  }
+
+  /** Shows the end, plays the hang-up tone and tears down after `delayMs`. */
+  private _endWithDelay(delayMs: number): void {
     this._cancelRingTimeout();
     this.callState = CallState.ended;
     this.notifyListeners();
     void CallSoundService.playHangupTone();
     const generation = this._generation;
     setTimeout(() => {
-      if (generation === this._generation) this._endCallInternal();
+      if (this._decide('endDelay', { currentCall: generation === this._generation }) === 'run')
+        this._endCallInternal();
     }, delayMs);
   }
 
@@ -519,22 +532,23 @@ export class CallProvider extends ChangeNotifier {
       try {
         ({ CallMediaSession } = await code);
       } catch (e) {
-        if (generation === this._generation) this._failSetUp(e);
+        this._failSetUp(generation, e);
         return null;
       }
       if (generation !== this._generation) return null;
       this._session ??= new CallMediaSession(this.deps.media, this.deps.iceConfig(), this.isVideoCall, {
         onConnectionState: (state) => this._onConnectionState(state),
         onIceConnectionState: (state) => this._onIceConnectionState(generation, state),
-        onTrack: (event) => this._onTrack(event),
+        onTrack: (event) => this._onTrack(generation, event),
         onIceCandidate: (candidate) => this._onLocalCandidate(candidate),
+        onPeerClosed: () => this._onPeerClosed(generation),
       });
     }
     const session = this._session;
     try {
       await session.setUp();
     } catch (e) {
-      if (!isSessionClosed(e) && generation === this._generation) this._failSetUp(e);
+      if (!isSessionClosed(e)) this._failSetUp(generation, e);
       return null;
     }
     if (generation !== this._generation) return null;
@@ -543,12 +557,14 @@ export class CallProvider extends ChangeNotifier {
   }
 
   /** A refused microphone or camera ends the call on both sides instead of leaving them waiting. */
-  private _failSetUp(error: unknown): void {
+  private _failSetUp(generation: number, error: unknown): void {
+    if (this._decide('setUpFailed', { currentCall: generation === this._generation }) !== 'run') return;
     log(`[CallProvider] ❌ Call media could not start: ${String(error)}`);
+    const message = setUpFailureMessage(error);
     void CallSoundService.stop();
     this.send({ type: 'call-end', call_uuid: this.callUuid, to_user: this.peerUserId });
     this._endCallInternal();
-    this.callErrorMessage = CAPTURE_FAILED_MESSAGE;
+    this.callErrorMessage = message;
     this.notifyListeners();
   }
 
@@ -568,7 +584,8 @@ export class CallProvider extends ChangeNotifier {
   async handleWebRtcOffer(packet: JsonMap): Promise<void> {
     log('[CallProvider] 📥 WebRTC SDP offer received');
     // Answered only inside the accepted call, from its peer: nobody opens this side's microphone uninvited.
-    if (this.callState !== CallState.connected || this.isInitiator || !this._isFromPeer(packet)) {
+    const holds = { ...this._packetGuards(packet), answerer: !this.isInitiator };
+    if (this._decide('sdpOffer', holds) !== 'run') {
       log('[CallProvider] ⚠️ Offer outside the accepted call; ignored');
       return;
     }
@@ -590,8 +607,12 @@ export class CallProvider extends ChangeNotifier {
 
   async handleWebRtcAnswer(packet: JsonMap): Promise<void> {
     log('[CallProvider] 📥 WebRTC SDP answer received');
-    const live = this.callState === CallState.outgoing || this.callState === CallState.connected;
-    if (!live || !this.isInitiator || !this._session?.started || !this._isFromPeer(packet)) {
+    const holds = {
+      ...this._packetGuards(packet),
+      initiator: this.isInitiator,
+      offered: this._session?.started === true,
+    };
+    if (this._decide('sdpAnswer', holds) !== 'run') {
       log('[CallProvider] ⚠️ Answer outside the call; ignored');
       return;
     }
@@ -611,8 +632,7 @@ export class CallProvider extends ChangeNotifier {
   }
 
   async handleIceCandidate(packet: JsonMap): Promise<void> {
-    const live = this.callState === CallState.outgoing || this.callState === CallState.connected;
-    if (!live || !this._isFromPeer(packet)) {
+    if (this._decide('candidate', this._packetGuards(packet)) !== 'run') {
       log('[CallProvider] ⚠️ Candidate outside the call; ignored');
       return;
     }
@@ -626,8 +646,9 @@ export class CallProvider extends ChangeNotifier {
     await this._session?.addRemoteCandidate(candidate);
   }
 
-  private _onTrack(event: TrackEvent): void {
+  private _onTrack(generation: number, event: TrackEvent): void {
     if (event.streams.length === 0) return;
+    if (this._decide('remoteTrack', { currentCall: generation === this._generation }) !== 'run') return;
     this.remoteStream = event.streams[0] ?? null;
     this.remoteRenderer.srcObject = this.remoteStream;
     this.deps.media.playRemoteAudio(this.remoteStream);
@@ -649,11 +670,24 @@ export class CallProvider extends ChangeNotifier {
       this._cancelIceWatchdog();
       this.iceDisconnectWatchdog = setTimeout(() => {
         this.iceDisconnectWatchdog = null;
-        if (generation !== this._generation || this.callState !== CallState.connected) return;
+        if (this._decide('iceWatchdog', { currentCall: generation === this._generation }) !== 'run') return;
         log('[CallProvider] ⏱️ Call disconnected timeout (10s), hanging up cleanly');
+        // The service learns it too, so it drops the call now instead of at the next offer.
+        this.send({ type: 'call-end', call_uuid: this.callUuid, to_user: this.peerUserId });
         this._endCallInternal();
       }, ICE_WATCHDOG_MS);
     }
+  }
+
+  /**
+   * The peer closed its connection: it hung up, also when its end never reached the service (a
+   * restarted service, a lost socket). The service hears it from this side too.
+   */
+  private _onPeerClosed(generation: number): void {
+    if (this._decide('peerClosed', { currentCall: generation === this._generation }) !== 'run') return;
+    log('[CallProvider] 📴 The peer closed its connection');
+    this.send({ type: 'call-end', call_uuid: this.callUuid, to_user: this.peerUserId });
+    this._endWithDelay(HANGUP_TEARDOWN_MS);
   }
 
   private _onConnectionState(state: string): void {
@@ -708,7 +742,17 @@ export class CallProvider extends ChangeNotifier {
     if (!stream || !this.isVideoCall) return;
     const track = stream.getVideoTracks()[0];
     if (!track) return;
-    await this.deps.media.switchCamera(track, stream, this.peerConnection);
+    const generation = this._generation;
+    try {
+      await this.deps.media.switchCamera(track, stream, this.peerConnection, videoCaptureConstraints());
+    } catch (e) {
+      log(`[CallProvider] ⚠️ Camera not switched: ${String(e)}`);
+    }
+    // The call ended while the other camera opened: nothing else will ever stop it.
+    if (generation !== this._generation || this.localStream !== stream) {
+      for (const t of stream.getTracks()) t.stop();
+      return;
+    }
     this.notifyListeners();
   }
 
@@ -735,6 +779,11 @@ export class CallProvider extends ChangeNotifier {
   // ---- teardown and helpers
 
   private _endCallInternal(): void {
+    if (this._callIdFromService && !this._endedCallIds.includes(this.callUuid)) {
+      this._endedCallIds.push(this.callUuid);
+      if (this._endedCallIds.length > ENDED_CALLS_KEPT) this._endedCallIds.shift();
+    }
+    this._callIdFromService = false;
     void CallSoundService.stop();
     void CallProvider.clearWakeUp();
     this.isHandlingIncoming = false;
@@ -814,14 +863,26 @@ export class CallProvider extends ChangeNotifier {
     return id === null || !this._callIdFromService || id === this.callUuid;
   }
 
+  /** A service that does not name the sender is taken at its word; a named sender must be the peer. */
   private _isFromPeer(packet: JsonMap): boolean {
-    return senderOf(packet) === this.peerUserId && this._isThisCall(packet);
+    const sender = senderOf(packet);
+    const named = packet.from_user !== undefined || packet.from !== undefined;
+    return !named || sender === this.peerUserId;
   }
 
-  /** An end that names another call than a live one; an end with no call to name still plays out. */
-  private _isStaleEnd(packet: JsonMap): boolean {
-    if (this.callState === CallState.idle) return false;
-    return !this._isThisCall(packet);
+  /** An end naming a call that already ended here: its late end must reach no newer call. */
+  private _namesEndedCall(packet: JsonMap): boolean {
+    const id = callIdOf(packet);
+    return id !== null && this._endedCallIds.includes(id);
+  }
+
+  private _packetGuards(packet: JsonMap): Partial<Record<CallGuard, boolean>> {
+    return { fromPeer: this._isFromPeer(packet), thisCall: this._isThisCall(packet) };
+  }
+
+  /** The transition table's verdict for `event` now (see call_transitions). */
+  private _decide(event: CallEvent, holds: Partial<Record<CallGuard, boolean>> = {}): Verdict {
+    return decide(event, this.callState, holds);
   }
 
   private send(packet: JsonMap): void {

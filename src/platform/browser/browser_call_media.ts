@@ -11,6 +11,7 @@ import type {
   PeerConnectionConfig,
   SenderParameters,
   SessionDescription,
+  VideoConstraints,
 } from '../call_media';
 
 /** Media elements that play a call's sound; the speaker choice is applied to each. */
@@ -18,11 +19,13 @@ type SinkElement = HTMLMediaElement & { setSinkId?: (id: string) => Promise<void
 
 class BrowserPeerConnection implements CallPeerConnection {
   private callbacks: PeerConnectionCallbacks = {};
+  private readonly watched = new WeakSet<RTCDtlsTransport>();
 
   constructor(readonly pc: RTCPeerConnection) {
-    pc.addEventListener('connectionstatechange', () =>
-      this.callbacks.onConnectionState?.(pc.connectionState),
-    );
+    pc.addEventListener('connectionstatechange', () => {
+      if (pc.connectionState === 'connected') this.watchTransports();
+      this.callbacks.onConnectionState?.(pc.connectionState);
+    });
     pc.addEventListener('iceconnectionstatechange', () =>
       this.callbacks.onIceConnectionState?.(pc.iceConnectionState),
     );
@@ -37,6 +40,19 @@ class BrowserPeerConnection implements CallPeerConnection {
         sdpMLineIndex: e.candidate.sdpMLineIndex,
       });
     });
+  }
+
+  /** A peer that closes its connection says so at once over DTLS; ICE would notice only seconds later. */
+  private watchTransports(): void {
+    const transports = [...this.pc.getSenders(), ...this.pc.getReceivers()].map((x) => x.transport);
+    for (const transport of transports) {
+      if (!transport || this.watched.has(transport)) continue;
+      this.watched.add(transport);
+      transport.addEventListener('statechange', () => {
+        if (transport.state === 'closed' && this.pc.signalingState !== 'closed')
+          this.callbacks.onPeerClosed?.();
+      });
+    }
   }
 
   async createOffer(options: OfferOptions): Promise<SessionDescription> {
@@ -110,15 +126,16 @@ export function idealOnly(constraints: CaptureConstraints): MediaStreamConstrain
   const video = constraints.video;
   return {
     audio: { ...constraints.audio } as MediaTrackConstraints,
-    video:
-      video === false
-        ? false
-        : {
-            facingMode: video.facingMode,
-            width: { ideal: video.width.ideal },
-            height: { ideal: video.height.ideal },
-            frameRate: { ideal: video.frameRate.ideal },
-          },
+    video: video === false ? false : idealVideo(video),
+  };
+}
+
+function idealVideo(video: VideoConstraints): MediaTrackConstraints {
+  return {
+    facingMode: video.facingMode,
+    width: { ideal: video.width.ideal },
+    height: { ideal: video.height.ideal },
+    frameRate: { ideal: video.frameRate.ideal },
   };
 }
 
@@ -163,18 +180,39 @@ export class BrowserCallMedia implements CallMedia {
     track: CallTrack,
     stream: CallStream,
     connection: CallPeerConnection | null,
+    constraints: VideoConstraints,
   ): Promise<void> {
     const old = track as MediaStreamTrack;
     const next = this.facing.get(track) === 'environment' ? 'user' : 'environment';
-    const fresh = await navigator.mediaDevices.getUserMedia({ video: { facingMode: next } });
+    const wanted: VideoConstraints = { ...constraints, facingMode: next };
+    let fresh: MediaStream;
+    try {
+      fresh = await navigator.mediaDevices.getUserMedia({
+        video: wanted as unknown as MediaTrackConstraints,
+      });
+    } catch (e) {
+      if (!isOverconstrained(e)) throw e;
+      fresh = await navigator.mediaDevices.getUserMedia({ video: idealVideo(wanted) });
+    }
     const replacement = fresh.getVideoTracks()[0];
     if (!replacement) return;
-    replacement.enabled = old.enabled;
-    this.facing.set(replacement, next);
-    if (connection instanceof BrowserPeerConnection) {
-      for (const sender of connection.pc.getSenders()) {
-        if (sender.track === old) await sender.replaceTrack(replacement);
+    // The call ended while the camera opened: nothing would ever stop this one.
+    if (old.readyState === 'ended') {
+      for (const t of fresh.getTracks()) t.stop();
+      return;
+    }
+    try {
+      replacement.enabled = old.enabled;
+      this.facing.set(replacement, next);
+      if (connection instanceof BrowserPeerConnection) {
+        for (const sender of connection.pc.getSenders()) {
+          if (sender.track === old) await sender.replaceTrack(replacement);
+        }
       }
+    } catch (e) {
+      // The connection closed under the switch (the call ended): the new camera goes with it.
+      for (const t of fresh.getTracks()) t.stop();
+      throw e;
     }
     const media = stream as MediaStream;
     media.removeTrack(old);

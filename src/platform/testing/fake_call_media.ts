@@ -11,6 +11,7 @@ import type {
   PeerConnectionConfig,
   SenderParameters,
   SessionDescription,
+  VideoConstraints,
 } from '../call_media';
 
 let nextId = 1;
@@ -126,7 +127,18 @@ export class FakeCallMedia implements CallMedia {
   readonly connections: FakePeerConnection[] = [];
   readonly captures: CaptureConstraints[] = [];
   readonly streams: FakeStream[] = [];
-  readonly switched: CallTrack[] = [];
+  readonly switched: Array<{ track: CallTrack; constraints: VideoConstraints }> = [];
+  private heldSwitch: Deferred<void> | null = null;
+
+  /** Holds every camera switch until `releaseSwitch`. */
+  holdSwitch(): void {
+    this.heldSwitch = deferred<void>();
+  }
+
+  releaseSwitch(): void {
+    this.heldSwitch?.resolve();
+    this.heldSwitch = null;
+  }
   captureError: unknown = null;
   private held: Deferred<void> | null = null;
 
@@ -167,8 +179,16 @@ export class FakeCallMedia implements CallMedia {
     this.remoteAudio = stream;
   }
 
-  async switchCamera(track: CallTrack): Promise<void> {
-    this.switched.push(track);
+  /** Like the browser: the other camera's track takes the old one's place in the stream. */
+  async switchCamera(track: CallTrack, stream: CallStream, _c: unknown, constraints: VideoConstraints) {
+    this.switched.push({ track, constraints });
+    if (this.heldSwitch) await this.heldSwitch.promise;
+    const fresh = new FakeTrack('video');
+    const fake = stream as FakeStream;
+    const at = fake.tracks.indexOf(track as FakeTrack);
+    if (at >= 0) fake.tracks.splice(at, 1, fresh);
+    else fake.tracks.push(fresh);
+    track.stop();
   }
 
   setSpeakerphoneOn(track: CallTrack, on: boolean): void {

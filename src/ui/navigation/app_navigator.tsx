@@ -6,6 +6,7 @@ import { HistoryMirror } from './history_mirror';
 import { NavigatorContext, RouteContext } from './navigation_context';
 import type { ContextFactory, NavigatorKey } from './navigator_key';
 import { NavigatorState } from './navigator_state';
+import { CALL_BAR_INSET } from './screen_height';
 
 interface AppNavigatorProps {
   navigatorKey: NavigatorKey;
@@ -15,7 +16,8 @@ interface AppNavigatorProps {
   contextFactory?: ContextFactory;
 }
 
-const LAYER_SX = { minHeight: '100dvh' } as const;
+// A page starts below a minimised call's bar, so the bar never covers its header.
+const LAYER_SX = { minHeight: '100dvh', paddingTop: CALL_BAR_INSET, boxSizing: 'border-box' } as const;
 const DIALOG_LAYER_SX = { position: 'fixed', inset: 0, zIndex: 1200 } as const;
 
 /** The home screen and the routes above it; only the top opaque route and the dialogs over it show. */

@@ -2,7 +2,6 @@ import type {
   CallMedia,
   CallPeerConnection,
   CallStream,
-  CaptureConstraints,
   IceCandidate,
   OfferOptions,
   PeerConnectionCallbacks,
@@ -10,37 +9,12 @@ import type {
   SessionDescription,
 } from '../../../platform/call_media';
 import { log } from '../../log';
+import { captureConstraints, MediaSetUpError } from './capture_constraints';
 import { tuneVideoSdp } from './sdp_tuning';
 
+export { captureConstraints } from './capture_constraints';
+
 const MAX_PENDING_CANDIDATES = 200;
-
-const AUDIO_CONSTRAINTS = {
-  echoCancellation: true,
-  noiseSuppression: true,
-  autoGainControl: true,
-  highpassFilter: true,
-};
-
-const VIDEO_CONSTRAINTS = {
-  facingMode: 'user',
-  width: { ideal: 540, min: 480, max: 720 },
-  height: { ideal: 960, min: 854, max: 1280 },
-  frameRate: { ideal: 30, min: 24, max: 30 },
-};
-
-export function captureConstraints(isVideo: boolean): CaptureConstraints {
-  return {
-    audio: { ...AUDIO_CONSTRAINTS },
-    video: isVideo
-      ? {
-          facingMode: VIDEO_CONSTRAINTS.facingMode,
-          width: { ...VIDEO_CONSTRAINTS.width },
-          height: { ...VIDEO_CONSTRAINTS.height },
-          frameRate: { ...VIDEO_CONSTRAINTS.frameRate },
-        }
-      : false,
-  };
-}
 
 /** The set-up was overtaken by the end of its call; nothing failed. */
 export class MediaSessionClosed extends Error {
@@ -82,13 +56,23 @@ export class CallMediaSession {
 
   private async run(): Promise<void> {
     // Stored before the capture starts, so the steps that wait for the set-up find it.
-    const pc = await this.media.createPeerConnection(this.config);
+    let pc: CallPeerConnection;
+    try {
+      pc = await this.media.createPeerConnection(this.config);
+    } catch (e) {
+      throw new MediaSetUpError('connection', e);
+    }
     if (this.closed) {
       void pc.close();
       throw new MediaSessionClosed();
     }
     this.peerConnection = pc;
-    const stream = await this.media.capture(captureConstraints(this.isVideo));
+    let stream: CallStream;
+    try {
+      stream = await this.media.capture(captureConstraints(this.isVideo));
+    } catch (e) {
+      throw new MediaSetUpError('capture', e);
+    }
     if (this.closed) {
       for (const track of stream.getTracks()) track.stop();
       throw new MediaSessionClosed();
@@ -106,6 +90,7 @@ export class CallMediaSession {
       onIceConnectionState: open(this.callbacks.onIceConnectionState),
       onTrack: open(this.callbacks.onTrack),
       onIceCandidate: open(this.callbacks.onIceCandidate),
+      onPeerClosed: open(this.callbacks.onPeerClosed),
     });
     if (this.isVideo) for (const track of stream.getAudioTracks()) this.media.setSpeakerphoneOn(track, true);
   }

@@ -26,6 +26,7 @@ import { useNotifier } from '../../hooks/use_notifier';
 import { useTr } from '../../hooks/use_tr';
 import { ImageViewerScreen } from '../../lazy_screens';
 import { useNavigator, useRoute } from '../../navigation/navigation_context';
+import { SCREEN_HEIGHT } from '../../navigation/screen_height';
 import { useOverlayClose } from '../../navigation/use_overlay_close';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { useSnackBar } from '../auth/widgets/snack_bar_scope';
@@ -613,7 +614,7 @@ export function ChatDetailsScreen({ chat, isEmbedded = false, onClose }: ChatDet
       component="section"
       aria-label={title}
       sx={{
-        height: isEmbedded ? '100%' : '100dvh',
+        height: isEmbedded ? '100%' : SCREEN_HEIGHT,
         display: 'flex',
         flexDirection: 'column',
         bgcolor: palette.page,

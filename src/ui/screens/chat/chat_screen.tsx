@@ -18,6 +18,7 @@ import {
 } from '../../lazy_screens';
 import { useNavigator, useRoute } from '../../navigation/navigation_context';
 import type { NavigatorState, RouteEntry } from '../../navigation/navigator_state';
+import { SCREEN_HEIGHT } from '../../navigation/screen_height';
 import { useOverlayClose } from '../../navigation/use_overlay_close';
 import { MorvaneDoodlePattern } from '../../widgets/morvane_doodle_pattern';
 import { useSnackBar } from '../auth/widgets/snack_bar_scope';
@@ -186,7 +187,10 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
     // A double tap starts one call; the next one can start once its call screen has closed.
     if (isStartingCall.current) return;
     isStartingCall.current = true;
-    void stores.call.startCall(isVideo, chat.peerKey, chat.name, chat.photo).catch(() => {});
+    const call = stores.call;
+    // A call that runs (minimised, say) is returned to, not placed a second time over itself.
+    if (call.callState !== 'idle' && call.callState !== 'ended') call.maximizeCall();
+    else void call.startCall(isVideo, chat.peerKey, chat.name, chat.photo).catch(() => {});
     void pushCallScreen(navigator).result.then(() => {
       isStartingCall.current = false;
     });
@@ -354,7 +358,7 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
       component="section"
       aria-label={chat.name}
       sx={{
-        height: isEmbedded ? '100%' : '100dvh',
+        height: isEmbedded ? '100%' : SCREEN_HEIGHT,
         display: 'flex',
         flexDirection: 'column',
         color: 'text.primary',

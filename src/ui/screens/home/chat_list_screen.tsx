@@ -37,6 +37,7 @@ import {
 } from '../../lazy_screens';
 import { useNavigator } from '../../navigation/navigation_context';
 import type { RouteEntry } from '../../navigation/navigator_state';
+import { SCREEN_HEIGHT } from '../../navigation/screen_height';
 import { measureRow, observeRect } from '../../widgets/hidden_virtual_list';
 import styles from './chat_list_screen.module.css';
 import { useChatListSnapshot } from './widgets/chat_list_snapshot_capture';
@@ -202,7 +203,7 @@ export function ChatListScreen({
       sx={{
         display: 'flex',
         flexDirection: 'column',
-        height: '100dvh',
+        height: SCREEN_HEIGHT,
         minWidth: 0,
         width: twoPane ? LIST_PANE_WIDTH : '100%',
         flexShrink: 0,
@@ -265,12 +266,12 @@ export function ChatListScreen({
   );
 
   return (
-    <Box sx={{ display: 'flex', height: '100dvh', bgcolor: 'background.default', overflow: 'hidden' }}>
+    <Box sx={{ display: 'flex', height: SCREEN_HEIGHT, bgcolor: 'background.default', overflow: 'hidden' }}>
       {listPane}
       {twoPane && (
         <>
           <Divider orientation="vertical" flexItem />
-          <Box sx={{ flex: 1, minWidth: 0, height: '100dvh' }}>
+          <Box sx={{ flex: 1, minWidth: 0, height: SCREEN_HEIGHT }}>
             {active ? (
               <ChatScreen key={active.roomId} chat={active} isEmbedded />
             ) : (
@@ -285,7 +286,7 @@ export function ChatListScreen({
           {active && chats.showDetailsSidebar && (
             <>
               <Divider orientation="vertical" flexItem />
-              <Box sx={{ width: DETAILS_WIDTH, flexShrink: 0, height: '100dvh', overflowY: 'auto' }}>
+              <Box sx={{ width: DETAILS_WIDTH, flexShrink: 0, height: SCREEN_HEIGHT, overflowY: 'auto' }}>
                 <ChatDetailsScreen
                   key={`details_${active.roomId}`}
                   chat={active}

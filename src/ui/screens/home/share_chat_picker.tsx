@@ -24,6 +24,7 @@ import { Platform } from '../../../platform/platform';
 import { useStores } from '../../app_stores';
 import { useNotifier } from '../../hooks/use_notifier';
 import { useNavigator, useRoute } from '../../navigation/navigation_context';
+import { SCREEN_HEIGHT } from '../../navigation/screen_height';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { useSnackBar } from '../auth/widgets/snack_bar_scope';
 import { useMounted } from '../auth/widgets/use_mounted';
@@ -121,7 +122,9 @@ export function ShareChatPicker({
   };
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      sx={{ height: SCREEN_HEIGHT, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <AppBar position="static">
         <Toolbar>
           <IconButton

@@ -18,6 +18,7 @@ import {
   type OnboardingStatuses,
   PermissionService,
 } from '../../../core/services/permission_service';
+import { SCREEN_HEIGHT } from '../../navigation/screen_height';
 import { useMounted } from '../auth/widgets/use_mounted';
 
 interface Item {
@@ -121,7 +122,7 @@ export function PermissionsOnboardingScreen({
   return (
     <Box
       component="main"
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+      sx={{ height: SCREEN_HEIGHT, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
       {onBack && (
         <Box sx={{ px: 0.5, pt: 0.5 }}>

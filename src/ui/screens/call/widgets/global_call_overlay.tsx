@@ -1,10 +1,13 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { CallOverlayView } from '../../../lazy_screens';
 import type { NavigatorKey } from '../../../navigation/navigator_key';
 import { navigatorKey as appNavigatorKey } from '../../../navigation/navigator_key';
 import { useSnackBar } from '../../auth/widgets/snack_bar_scope';
 import { useCallEngine } from '../call_engine_view';
 import { type Offset, overlayElement } from '../call_rules';
+
+/** The bar's 10 pixels below the top inset, its 58 pixels and 10 more below it. */
+const CALL_BAR_ROOM = 'calc(env(safe-area-inset-top, 0px) + 78px)';
 
 export interface GlobalCallOverlayProps {
   children?: ReactNode;
@@ -28,10 +31,14 @@ export function GlobalCallOverlay({ children, navigatorKey = appNavigatorKey }: 
     if (failure) showSnack(failure, { floating: true });
   }, [failure, showSnack]);
 
+  const element = overlayElement(call);
+  // The pages make room for the bar under it; the small video window floats over them.
+  const room = { '--call-bar-inset': element === 'bar' ? CALL_BAR_ROOM : '0px' } as CSSProperties;
+
   return (
     <>
-      {children}
-      {overlayElement(call) !== 'none' && (
+      <div style={{ display: 'contents', ...room }}>{children}</div>
+      {element !== 'none' && (
         <CallOverlayView navigatorKey={navigatorKey} pipOffset={pipOffset} onPipOffset={setPipOffset} />
       )}
     </>
