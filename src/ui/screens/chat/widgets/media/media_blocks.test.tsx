@@ -320,10 +320,11 @@ describe('document row', () => {
 
   test('the download button saves the file without waiting and opens no actions', () => {
     const save = vi.spyOn(MediaSaver, 'downloadAndSaveMedia').mockReturnValue(new Promise(() => {}));
-    const { onShowActions } = show({ ...doc, fileName: 'report.pdf', fileSize: '2 МБ' });
+    const { onShowActions } = show({ ...doc, fileName: 'Отчёт.pdf', fileSize: '2 МБ' });
     fireEvent.click(screen.getByRole('button', { name: 'Скачать файл' }));
     expect(save).toHaveBeenCalledTimes(1);
-    expect(save.mock.calls[0]![1]).toBe('https://h/files/report.pdf');
+    // Saved under the name the row shows, not the service's name for the file.
+    expect(save.mock.calls[0]!.slice(1)).toEqual(['https://h/files/report.pdf', 'Отчёт.pdf']);
     expect(onShowActions).not.toHaveBeenCalled();
   });
 
