@@ -27,6 +27,8 @@ export interface UploadDeps {
   upload: UploadFn;
   /** A failure's text, shown only while the composer is. */
   report(text: string): void;
+  /** Removes a copy the app made for the send (a turned photo) once its message no longer needs it. */
+  discard?(path: string): Promise<unknown>;
 }
 
 export type RotateFn = (file: LocalFile, quarterTurns: number) => Promise<LocalFile>;
@@ -80,6 +82,10 @@ export function uploadMediaItems(
     } catch (e) {
       // The chat closed under the sheet: nothing can be shown, so say so instead.
       log(`[ChatInputBar] Upload not started: ${String(e)}`);
+      if (file) {
+        Platform.current.localPreviews.forget(file.path);
+        void deps.discard?.(file.path);
+      }
       deps.report('Ошибка загрузки файла');
       continue;
     }
@@ -95,7 +101,10 @@ export function uploadMediaItems(
       settle(upload, (answer, size) => AttachmentRules.mediaOutcome(answer, size), item.sizeLabel).then(
         (outcome) => {
           if (outcome.kind === 'complete') {
-            if (file) Platform.current.localPreviews.forget(file.path);
+            if (file) {
+              Platform.current.localPreviews.forget(file.path);
+              void deps.discard?.(file.path);
+            }
             deps.store.completeMediaUpload(id, replyI, outcome.url, outcome.duration, {
               thumbUrl: outcome.thumb,
               size: outcome.size,
@@ -105,8 +114,16 @@ export function uploadMediaItems(
             return;
           }
           deps.store.failMediaUpload(id);
-          // A deleted message's upload was stopped on purpose: nothing to report.
-          if (outcome.message !== null && !signal?.aborted) deps.report(outcome.message);
+          if (signal?.aborted) {
+            // The message was deleted: its picture and its copy serve nothing more, and nothing is reported.
+            if (file) {
+              Platform.current.localPreviews.forget(file.path);
+              void deps.discard?.(file.path);
+            }
+            return;
+          }
+          // A failed message stays in view with its picture.
+          if (outcome.message !== null) deps.report(outcome.message);
         },
       ),
     );

@@ -2,6 +2,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import { ApiService } from '../../../../core/api/api_service';
 import { log } from '../../../../core/log';
 import type { MessageModel } from '../../../../core/models/message_model';
+import { TemporaryFiles } from '../../../../core/services/temporary_files';
 import { readWholeFile } from '../../../../platform/local_file';
 import type { MediaPicker, PickedMedia } from '../../../../platform/media_picker';
 import { Platform } from '../../../../platform/platform';
@@ -136,6 +137,7 @@ export function useAttachments(options: AttachmentsOptions): Attachments {
       opts.current.upload ??
       ((file, onProgress, token, o) => ApiService.uploadChatMedia(file, onProgress, token, o)),
     report,
+    discard: (path) => TemporaryFiles.instance.discard(path),
   });
 
   const previewAndSend = (items: readonly MediaAttachmentItem[]) => {
