@@ -314,3 +314,48 @@ test.each<[string, (page: Page) => Promise<void>]>([
   await c.context.close();
   browsers.splice(browsers.indexOf(c), 1);
 });
+
+/** The names in the app's temporary directory of the page's file system. */
+async function temporaryNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const tmp = await root.getDirectoryHandle('tmp', { create: true });
+    const names: string[] = [];
+    for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  });
+}
+
+test('a start-up a day later sweeps what was left in the temporary directory', async () => {
+  const c = await launch(true);
+  await signedIn(c.page, ann);
+  await c.page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const tmp = await root.getDirectoryHandle('tmp', { create: true });
+    for (const name of ['rot_1.png', 'voice_1.webm']) {
+      const writable = await (await tmp.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(new Uint8Array(1024));
+      await writable.close();
+    }
+  });
+  // Started again at once, the app keeps them: they may still be needed.
+  await c.page.reload();
+  await chatListShown(c.page);
+  await c.page.waitForTimeout(1500);
+  expect(await temporaryNames(c.page)).toEqual(['rot_1.png', 'voice_1.webm']);
+  // Started again 25 hours on, it removes them.
+  await c.page.clock.setFixedTime(Date.now() + 25 * 60 * 60 * 1000);
+  await c.page.reload();
+  await expect.poll(() => temporaryNames(c.page), { timeout: 10_000 }).toEqual([]);
+  expect(c.errors).toEqual([]);
+  await c.context.close();
+  browsers.splice(browsers.indexOf(c), 1);
+});
+
+/** The chat list is shown again after a reload. */
+async function chatListShown(page: Page): Promise<void> {
+  await page
+    .getByRole('button', { name: new RegExp(`^${bob.name}`) })
+    .first()
+    .waitFor({ timeout: 10_000 });
+}
