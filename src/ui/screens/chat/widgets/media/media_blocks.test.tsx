@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import type { MessageModelInit } from '../../../../../core/models/message_model';
 import { MediaSaver } from '../../../../../core/utils/media_saver';
 import { MediaUtils } from '../../../../../core/utils/media_utils';
+import { MemoryFile } from '../../../../../platform/local_file';
 import { Platform } from '../../../../../platform/platform';
 import type { VideoPlayer, VideoSource } from '../../../../../platform/video_player';
 import { ImageViewerScreen, SnackBarView, VideoPlayerScreen } from '../../../../lazy_screens';
@@ -182,6 +183,21 @@ describe('upload overlays', () => {
     const { view, onShowActions } = show({ fileType: 'image', localBytes: bytes, isUploading: true });
     fireEvent.click(view.container.querySelector('img')!);
     expect(onShowActions).toHaveBeenCalledTimes(1);
+  });
+
+  test('a picture this page picked is drawn through an address that lives only while the bubble does', () => {
+    const previews = Platform.current.localPreviews;
+    previews.remember(new MemoryFile('picked/9/p.png', bytes));
+    try {
+      const { view } = show({ fileType: 'image', localPath: 'picked/9/p.png', isFailed: true });
+      expect(images(view.container)).toEqual(['blob:local-picture']);
+      view.unmount();
+      expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:local-picture');
+      // Kept for the failed bubble when it shows again.
+      expect(previews.has('picked/9/p.png')).toBe(true);
+    } finally {
+      previews.forget('picked/9/p.png');
+    }
   });
 
   test('a picture with only a path on the device shows nothing', () => {
