@@ -24,6 +24,8 @@ export interface Files {
   /** The whole file decoded as UTF-8. */
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** Up to `length` bytes from `offset`, fewer only where the file ends; a large file is never read whole. */
+  readRange?(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Creates or replaces the file; resolves once the content is on disk. */
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;

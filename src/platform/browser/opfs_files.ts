@@ -55,6 +55,12 @@ export class OpfsFiles implements Files {
     return new Uint8Array(await (await this.file(path)).arrayBuffer());
   }
 
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    // A slice of the file is read from the disk when asked for, not the file.
+    const file = await this.file(path);
+    return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+  }
+
   writeText(path: string, text: string): Promise<void> {
     return this.writeBytes(path, new TextEncoder().encode(text));
   }

@@ -85,6 +85,15 @@ export class MemoryFiles implements Files {
     return this.read(path).slice();
   }
 
+  /** Slices read so far, as [path, offset, length]. */
+  readonly rangeReads: Array<[string, number, number]> = [];
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    this.rangeReads.push([path, offset, length]);
+    const bytes = this.read(path);
+    return bytes.slice(offset, Math.min(bytes.length, offset + length));
+  }
+
   writeText(path: string, text: string): Promise<void> {
     return this.writeBytes(path, new TextEncoder().encode(text));
   }
