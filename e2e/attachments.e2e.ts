@@ -225,7 +225,8 @@ test('a 12 MB file goes up in chunks with its progress shown and arrives whole, 
   const download = b.waitForEvent('download');
   await row.getByRole('button', { name: 'Скачать файл' }).click();
   const saved = await download;
-  expect(saved.suggestedFilename()).toMatch(/\.zip$/);
+  // Saved under the name the row shows.
+  expect(saved.suggestedFilename()).toBe(name);
   expect(sha256(readFileSync(await saved.path()))).toBe(sha256(bytes));
   // The sender sees the name too once the message is the service's.
   await a
