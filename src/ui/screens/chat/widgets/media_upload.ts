@@ -61,6 +61,12 @@ export function uploadMediaItems(
 ): Promise<void> {
   const text = caption.trim();
   const runs: Promise<void>[] = [];
+  /** A file whose message is sent or gone: its picture and any copy made for the send serve nothing more. */
+  const letGo = (file: LocalFile | null) => {
+    if (!file) return;
+    Platform.current.localPreviews.forget(file.path);
+    void deps.discard?.(file.path);
+  };
   for (const [i, item] of items.entries()) {
     const captionI = i === 0 && text !== '' ? text : null;
     const replyI = i === 0 ? replyTo : null;
@@ -82,10 +88,7 @@ export function uploadMediaItems(
     } catch (e) {
       // The chat closed under the sheet: nothing can be shown, so say so instead.
       log(`[ChatInputBar] Upload not started: ${String(e)}`);
-      if (file) {
-        Platform.current.localPreviews.forget(file.path);
-        void deps.discard?.(file.path);
-      }
+      letGo(file);
       deps.report('Ошибка загрузки файла');
       continue;
     }
@@ -101,10 +104,7 @@ export function uploadMediaItems(
       settle(upload, (answer, size) => AttachmentRules.mediaOutcome(answer, size), item.sizeLabel).then(
         (outcome) => {
           if (outcome.kind === 'complete') {
-            if (file) {
-              Platform.current.localPreviews.forget(file.path);
-              void deps.discard?.(file.path);
-            }
+            letGo(file);
             deps.store.completeMediaUpload(id, replyI, outcome.url, outcome.duration, {
               thumbUrl: outcome.thumb,
               size: outcome.size,
@@ -116,10 +116,7 @@ export function uploadMediaItems(
           deps.store.failMediaUpload(id);
           if (signal?.aborted) {
             // The message was deleted: its picture and its copy serve nothing more, and nothing is reported.
-            if (file) {
-              Platform.current.localPreviews.forget(file.path);
-              void deps.discard?.(file.path);
-            }
+            letGo(file);
             return;
           }
           // A failed message stays in view with its picture.
