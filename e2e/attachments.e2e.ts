@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import type { Locator, Page } from 'playwright-core';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type E2eEnv, startE2e } from './harness';
 import { people, secondBrowser } from './people';
@@ -21,7 +23,10 @@ beforeAll(async () => {
   env = await startE2e({ media: true });
 });
 
+let bigDir: string | null = null;
+
 afterAll(async () => {
+  if (bigDir) rmSync(bigDir, { recursive: true, force: true });
   await second.close();
   await env?.close();
 });
@@ -52,7 +57,7 @@ async function inDialog() {
 }
 
 /** The attach button, then a menu entry, then the files handed to the file chooser it opens. */
-async function attach(page: Page, entry: string, files: PickFile[]): Promise<void> {
+async function attach(page: Page, entry: string, files: PickFile[] | string[]): Promise<void> {
   await page.getByRole('button', { name: 'Прикрепить файл' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: new RegExp(`^${entry.replace(/[()/]/g, '\\$&')}`) }).click();
@@ -220,7 +225,8 @@ test('a 12 MB file goes up in chunks with its progress shown and arrives whole, 
   const download = b.waitForEvent('download');
   await row.getByRole('button', { name: 'Скачать файл' }).click();
   const saved = await download;
-  expect(saved.suggestedFilename()).toMatch(/\.zip$/);
+  // Saved under the name the row shows.
+  expect(saved.suggestedFilename()).toBe(name);
   expect(sha256(readFileSync(await saved.path()))).toBe(sha256(bytes));
   // The sender sees the name too once the message is the service's.
   await a
@@ -229,6 +235,82 @@ test('a 12 MB file goes up in chunks with its progress shown and arrives whole, 
     .getByRole('button', { name: 'Скачать файл' })
     .waitFor();
   await a.unroute('**/json/chunk_upload');
+});
+
+/** A file of `mib` MiB written on the test's own disk, a megabyte at a time; never part of the repository. */
+function bigFile(name: string, mib: number): string {
+  bigDir ??= mkdtempSync(join(tmpdir(), 'kuvo-big-'));
+  const path = join(bigDir, name);
+  const piece = Buffer.alloc(1024 * 1024);
+  const fd = openSync(path, 'w');
+  try {
+    for (let i = 0; i < mib; i++) {
+      for (let j = 0; j < piece.length; j += 4096) piece[j] = (i + j) & 0xff;
+      writeSync(fd, piece);
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return path;
+}
+
+/** The page's memory after a full collection: the JavaScript heap and the array buffers' bytes. */
+async function pageMemory(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  // Without the buffers' figure a file read into memory would go unseen.
+  expect(typeof usage.backingStorageSize).toBe('number');
+  return usage.usedSize + usage.backingStorageSize!;
+}
+
+test('a 300 MB file from the file entry is never held in the page: memory stays flat, the service refuses its size', async () => {
+  const { a, b } = await inDialog();
+  const path = bigFile('Архив съёмки.zip', 300);
+  const cdp = await a.context().newCDPSession(a);
+  const before = await pageMemory(cdp);
+  await attach(a, 'Документ / Файл', [path]);
+  await sheet(a).getByText('300.0 МБ').waitFor();
+  const picked = await pageMemory(cdp);
+  await sheet(a).getByRole('button', { name: 'Отправить' }).click();
+  await a.getByText('Файл слишком большой (максимум 200 МБ)').waitFor({ timeout: 20_000 });
+  const failed = a
+    .locator('[data-message-id] [data-block="document"]')
+    .filter({ hasText: 'Архив съёмки.zip' });
+  await failed.getByLabel('Ошибка').waitFor();
+  const sent = await pageMemory(cdp);
+  const MIB = 1024 * 1024;
+  expect((picked - before) / MIB).toBeLessThan(12);
+  expect((sent - before) / MIB).toBeLessThan(12);
+  expect(await b.getByText('Архив съёмки.zip').count()).toBe(0);
+  await cdp.detach();
+});
+
+test('a 150 MB file is read a chunk at a time while it goes up, and arrives', async () => {
+  const { a, b } = await inDialog();
+  const path = bigFile('Резервная копия.bin', 150);
+  const cdp = await a.context().newCDPSession(a);
+  const before = await pageMemory(cdp);
+  // The chunks go slowly, so the page can be weighed while the file is on its way.
+  let slow = true;
+  await a.route('**/json/chunk_upload', async (route) => {
+    if (slow) await new Promise((r) => setTimeout(r, 40));
+    await route.continue();
+  });
+  await attach(a, 'Документ / Файл', [path]);
+  await sheet(a).getByRole('button', { name: 'Отправить' }).click();
+  const row = a
+    .locator('[data-message-id] [data-block="document"]')
+    .filter({ hasText: 'Резервная копия.bin' });
+  await row.getByText(/Загрузка ([2-6]\d)%/).waitFor({ timeout: 30_000 });
+  const uploading = await pageMemory(cdp);
+  expect((uploading - before) / (1024 * 1024)).toBeLessThan(16);
+  slow = false;
+  const arrived = b
+    .locator('[data-message-id] [data-block="document"]')
+    .filter({ hasText: 'Резервная копия.bin' });
+  await arrived.getByRole('button', { name: 'Скачать файл' }).waitFor({ timeout: 60_000 });
+  await a.unroute('**/json/chunk_upload');
+  await cdp.detach();
 });
 
 test('a video recorded in the page with MediaRecorder is sent as a video and plays on the other side', async () => {
@@ -560,8 +642,9 @@ test('files that cannot go say why, the others go as documents under names that 
     { name: 'page.html', mimeType: 'text/html', buffer: Buffer.from('<script>alert(1)</script>') },
     { name: 'no-extension', mimeType: 'application/octet-stream', buffer: Buffer.from('plain bytes') },
     { name: 'a\u0007b.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') },
+    { name: `${'ж'.repeat(296)}.txt`, mimeType: 'text/plain', buffer: Buffer.from('long name') },
   ]);
-  await sheet(a).getByText('Отправить 4 файлов').waitFor();
+  await sheet(a).getByText('Отправить 5 файлов').waitFor();
   // Snack bars show one after another: every text that shows is noted.
   await a.evaluate(() => {
     const seen: string[] = [];
@@ -585,10 +668,11 @@ test('files that cannot go say why, the others go as documents under names that 
     .poll(() => a.locator('[data-message-id] [data-block="document"]').getByLabel('Ошибка').count())
     .toBe(2);
   const names = b.locator('[data-message-id] [data-block="document"]');
-  await expect.poll(() => names.count(), { timeout: 10_000 }).toBe(2);
-  expect((await names.allTextContents()).map((t) => t.replace(/\d+ KB$/, '')).sort()).toEqual(
-    ['ab.pdf', 'no-extension'].sort(),
-  );
+  await expect.poll(() => names.count(), { timeout: 10_000 }).toBe(3);
+  // A name too long to show arrives cut, its extension kept.
+  const arrived = (await names.allTextContents()).map((t) => t.replace(/\d+ KB$/, '')).sort();
+  expect(arrived.slice(0, 2)).toEqual(['ab.pdf', 'no-extension']);
+  expect(arrived[2]).toMatch(/^ж{100,146}\.txt$/);
 
   // Text under a picture's name: the sheet shows it cannot draw it, and it is sent all the same.
   await attach(a, 'Галерея (фото и видео)', [

@@ -192,7 +192,8 @@ test('at 1,400 px the details open as a side panel beside the conversation, with
   await panel.getByRole('button', { name: '1 файлов' }).waitFor();
   release();
   const saved = await download;
-  expect(saved.suggestedFilename()).toBe(uploaded.pdf!.split('/').pop());
+  // Saved under the name the sheet shows, not the service's name for the file.
+  expect(saved.suggestedFilename()).toBe('plan.pdf');
   expect(Buffer.from(await (await saved.createReadStream()).toArray().then(Buffer.concat))).toEqual(PDF);
   await page.getByText('Файл сохранен в Загрузки').waitFor();
   await page.unroute(`**${uploaded.pdf}`);

@@ -27,6 +27,7 @@ interface MediaFixture {
   upload(
     size: number,
     token: string,
+    source?: 'picked' | 'stored',
   ): Promise<{ answer: Record<string, unknown>; progress: Array<[number, number]> }>;
   version(): Promise<unknown>;
 }
@@ -146,14 +147,16 @@ test.each<[string, string | null, string]>([
   expect(digest(readFileSync(await download.path()))).toBe(digest(bytes));
 });
 
-test.each<[string, number]>([
-  ['in one request', MIB],
-  ['in chunks', 6 * MIB],
-])('an upload from the browser %s reports progress up to its total', async (_case, size) => {
+test.each<[string, number, 'picked' | 'stored']>([
+  ['in one request', MIB, 'picked'],
+  ['in chunks', 6 * MIB, 'picked'],
+  ['in chunks from the app’s own files', 6 * MIB, 'stored'],
+])('an upload from the browser %s reports progress up to its total', async (_case, size, source) => {
   await openFixture();
-  const { answer, progress } = await env.page.evaluate(([s, t]) => mediaFixture.upload(s, t), [
+  const { answer, progress } = await env.page.evaluate(([s, t, from]) => mediaFixture.upload(s, t, from), [
     size,
     token,
+    source,
   ] as const);
   expect(answer).toMatchObject({ result: 'ok', file_size: size });
   expect(progress.length).toBeGreaterThan(0);
@@ -166,7 +169,7 @@ test.each<[string, number]>([
   const served = new Uint8Array(
     await (await fetch(`${env.server.url}${String(answer.video_url)}`)).arrayBuffer(),
   );
-  expect(digest(served)).toBe(digest(new Uint8Array(size).map((_, i) => (i * 7) & 0xff)));
+  expect(digest(served)).toBe(digest(new Uint8Array(size).map((_, i) => (i * 7 + (i >> 16)) & 0xff)));
 });
 
 test('the browser host answers the version of the build', async () => {

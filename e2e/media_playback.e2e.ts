@@ -867,6 +867,34 @@ describe('the image viewer', () => {
     await expect.poll(() => viewer.getByText(/^Фото \d из \d$/).textContent()).toBe('Фото 1 из 2');
   });
 
+  test('a mouse drags as a finger does: a zoomed page pans, a drag down closes', async () => {
+    const page = await conversation([
+      { content: media.pictures.map(absolute).join(','), content_type: 'image' },
+    ]);
+    const viewer = await openAlbum(page, 2);
+    const mid = await centreOf(viewer);
+    const mouseDrag = async (dx: number, dy: number) => {
+      await page.mouse.move(mid.x, mid.y);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(mid.x + (dx * i) / 10, mid.y + (dy * i) / 10);
+      await page.mouse.up();
+    };
+    const panOf = () =>
+      viewer.getByTestId('zoom').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).e);
+
+    await page.mouse.dblclick(mid.x, mid.y);
+    await expect.poll(() => zoomOf(viewer)).toBe(2.5);
+    const before = await panOf();
+    await mouseDrag(-150, 0);
+    await expect.poll(panOf).toBeLessThan(before - 100);
+    expect(await counter(viewer)).toBe('Фото 2 из 3');
+    await page.mouse.dblclick(mid.x, mid.y);
+    await expect.poll(() => zoomOf(viewer)).toBe(1);
+
+    await mouseDrag(0, 180);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  });
+
   test('a quick flick closes it; a drag held still before release does not', async () => {
     const page = await conversation([{ content: media.pictures[2]!, content_type: 'image' }]);
     await page.getByRole('button', { name: 'Открыть фотографию' }).last().click();

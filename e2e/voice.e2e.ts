@@ -224,3 +224,138 @@ test('without the microphone permission the snack bar shows and the text row sta
   expect(await c.page.getByTestId('voice-counter').count()).toBe(0);
   expect(c.errors).toEqual([]);
 });
+
+/**
+ * Every capture the page opens, kept so the test can see whether each of its tracks was ended; a
+ * video capture can be held back, as a slow camera's start-up is.
+ */
+function captureProbe(): void {
+  const w = window as unknown as { __tracks: MediaStreamTrack[]; __holdVideoMs: number };
+  w.__tracks = [];
+  w.__holdVideoMs = 0;
+  const devices = navigator.mediaDevices;
+  // Pages without captures (the blank page before the app's) have nothing to wrap.
+  if (!devices) return;
+  const real = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+    if (constraints?.video && w.__holdVideoMs > 0) await new Promise((r) => setTimeout(r, w.__holdVideoMs));
+    const stream = await real(constraints);
+    w.__tracks.push(...stream.getTracks());
+    return stream;
+  };
+}
+
+/** How the captures opened since the last look stand: how many tracks, and how many still live. */
+async function captures(page: Page): Promise<{ opened: number; live: number }> {
+  return page.evaluate(() => {
+    const tracks = (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks;
+    return { opened: tracks.length, live: tracks.filter((t) => t.readyState !== 'ended').length };
+  });
+}
+
+test.each<[string, (page: Page) => Promise<void>]>([
+  [
+    'a voice message sent at once',
+    async (page) => {
+      await page.getByRole('button', { name: /^Записать голос/ }).click();
+      await expect
+        .poll(() => page.getByTestId('voice-counter').textContent(), { timeout: 10_000 })
+        .toBe('00:01');
+      await page.getByRole('button', { name: 'Отправить сразу' }).click();
+      await composer(page).waitFor();
+    },
+  ],
+  [
+    'a voice preview deleted',
+    async (page) => {
+      await page.getByRole('button', { name: /^Записать голос/ }).click();
+      await expect
+        .poll(() => page.getByTestId('voice-counter').textContent(), { timeout: 10_000 })
+        .toBe('00:01');
+      await page.getByRole('button', { name: 'Остановить и прослушать' }).click();
+      await page.getByRole('button', { name: 'Удалить запись' }).click();
+      await composer(page).waitFor();
+    },
+  ],
+  [
+    'the chat left in the middle of a recording',
+    async (page) => {
+      await page.getByRole('button', { name: /^Записать голос/ }).click();
+      await expect
+        .poll(() => page.getByTestId('voice-counter').textContent(), { timeout: 10_000 })
+        .toBe('00:01');
+      await page.getByRole('button', { name: 'Назад' }).click();
+      await composer(page).waitFor({ state: 'detached' });
+    },
+  ],
+  [
+    'the round video sheet closed while its camera starts',
+    async (page) => {
+      await page.evaluate(() => {
+        (window as unknown as { __holdVideoMs: number }).__holdVideoMs = 1500;
+      });
+      await page.getByRole('button', { name: /^Записать голос/ }).click({ button: 'right' });
+      await page.getByRole('button', { name: /^Записать кружочек/ }).click();
+      const sheet = page.getByRole('dialog', { name: 'Видеосообщение' });
+      await sheet.getByRole('button', { name: 'Закрыть' }).click();
+      await sheet.waitFor({ state: 'detached' });
+      // The held camera opens after the sheet has gone: it must go out all the same.
+      await expect.poll(async () => (await captures(page)).opened, { timeout: 10_000 }).toBeGreaterThan(0);
+    },
+  ],
+])('microphone and camera are let go after %s', async (_case, path) => {
+  const c = await launch(true);
+  await c.context.addInitScript(captureProbe);
+  await inDialog(c.page, ann, bob);
+  await path(c.page);
+  await expect.poll(() => captures(c.page), { timeout: 10_000 }).toMatchObject({ live: 0 });
+  expect((await captures(c.page)).opened).toBeGreaterThan(0);
+  expect(c.errors).toEqual([]);
+  await c.context.close();
+  browsers.splice(browsers.indexOf(c), 1);
+});
+
+/** The names in the app's temporary directory of the page's file system. */
+async function temporaryNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const tmp = await root.getDirectoryHandle('tmp', { create: true });
+    const names: string[] = [];
+    for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  });
+}
+
+test('a start-up a day later sweeps what was left in the temporary directory', async () => {
+  const c = await launch(true);
+  await signedIn(c.page, ann);
+  await c.page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const tmp = await root.getDirectoryHandle('tmp', { create: true });
+    for (const name of ['rot_1.png', 'voice_1.webm']) {
+      const writable = await (await tmp.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(new Uint8Array(1024));
+      await writable.close();
+    }
+  });
+  // Started again at once, the app keeps them: they may still be needed.
+  await c.page.reload();
+  await chatListShown(c.page);
+  await c.page.waitForTimeout(1500);
+  expect(await temporaryNames(c.page)).toEqual(['rot_1.png', 'voice_1.webm']);
+  // Started again 25 hours on, it removes them.
+  await c.page.clock.setFixedTime(Date.now() + 25 * 60 * 60 * 1000);
+  await c.page.reload();
+  await expect.poll(() => temporaryNames(c.page), { timeout: 10_000 }).toEqual([]);
+  expect(c.errors).toEqual([]);
+  await c.context.close();
+  browsers.splice(browsers.indexOf(c), 1);
+});
+
+/** The chat list is shown again after a reload. */
+async function chatListShown(page: Page): Promise<void> {
+  await page
+    .getByRole('button', { name: new RegExp(`^${bob.name}`) })
+    .first()
+    .waitFor({ timeout: 10_000 });
+}

@@ -3,6 +3,7 @@ import { StrictMode, useCallback, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { OutboxService } from './core/services/outbox_service';
 import { ShareIntentService } from './core/services/share_intent_service';
+import { TemporaryFiles } from './core/services/temporary_files';
 import { CallProvider } from './core/state/call_provider';
 import { AppTheme } from './core/theme/app_theme';
 import { browserPlatform } from './platform/browser/browser_platform';
@@ -88,7 +89,14 @@ export function main(container: HTMLElement): void {
   );
   // The screens beyond the chat list load once the first screen is up and the browser has nothing to do.
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000));
-  idle(() => void preloadScreens(), { timeout: 3000 });
+  idle(
+    () => {
+      void preloadScreens();
+      // Old temporary files go once the outbox is read, so nothing a waiting message names is lost.
+      void OutboxService.instance.init().then(() => TemporaryFiles.instance.sweep());
+    },
+    { timeout: 3000 },
+  );
 }
 
 const container = typeof document === 'undefined' ? null : document.getElementById('root');

@@ -1,6 +1,12 @@
 /** The two directories the application keeps files in. */
 export type DirectoryKind = 'documents' | 'temporary';
 
+/** A file found in a directory: its path and when it was last written, in milliseconds since the epoch. */
+export interface FileEntry {
+  path: string;
+  modifiedMs: number;
+}
+
 /**
  * Files of the application, addressed by "/"-separated paths below a directory's path.
  *
@@ -18,6 +24,8 @@ export interface Files {
   /** The whole file decoded as UTF-8. */
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** Up to `length` bytes from `offset`, fewer only where the file ends; a large file is never read whole. */
+  readRange?(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Creates or replaces the file; resolves once the content is on disk. */
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
@@ -25,6 +33,8 @@ export interface Files {
   rename(from: string, to: string): Promise<void>;
   /** Removes a file; a missing file is no error. */
   delete(path: string): Promise<void>;
+  /** The files directly in a directory (not those of folders below it); none when it is missing. */
+  list?(directory: string): Promise<FileEntry[]>;
   /**
    * Runs `work` while no other page of the app (another tab on the same files) runs work under the
    * same name; absent where only one page can reach the files.

@@ -17,7 +17,13 @@ export class FilesLocalFile implements LocalFile {
   }
 
   async open(): Promise<RandomAccessFile> {
-    const bytes = await this.files.readBytes(this.path);
+    const { files, path } = this;
+    if (files.readRange) {
+      // Each read takes its own slice: a large file is never held in memory whole.
+      const readRange = files.readRange.bind(files);
+      return { read: (offset, length) => readRange(path, offset, length), close: async () => undefined };
+    }
+    const bytes = await files.readBytes(path);
     return {
       read: async (offset, length) => bytes.subarray(offset, Math.min(bytes.length, offset + length)),
       close: async () => undefined,

@@ -37,7 +37,12 @@ export interface ObjectUrls {
 /** Files just picked or recorded, shown from memory before their upload is done. */
 export interface LocalPreviews {
   remember(file: LocalFile): void;
-  urlOf(path: string | null | undefined): string | null;
+  /** Whether a picture is kept for the path. */
+  has(path: string | null | undefined): boolean;
+  /** An address to draw the picture through, valid until the matching `release`; null when none is kept. */
+  acquire(path: string | null | undefined): string | null;
+  release(path: string): void;
+  /** Drops the picture and its address: its message is on the service or gone. */
   forget(path: string): void;
 }
 

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { MemoryFile } from '../../platform/local_file';
+import { Platform } from '../../platform/platform';
 import { MemoryFiles } from '../../platform/testing/memory_files';
 import type { JsonMap } from '../json';
 import { ChatProvider } from './chat_provider';
@@ -635,6 +637,28 @@ describe('media uploads', () => {
     t.store.completeMediaUpload(m.id, null, '/uploads/a.jpg', 0);
     await settle();
     expect([t.ids(), t.pendingIds(), t.sent('message'), t.sent('delete')]).toEqual([[], [], [], []]);
+  });
+
+  test('deleting a failed photo lets go of its picture and of its turned copy, never of a picked file', async () => {
+    const t = await setup({ cachedChats: [group(3)] });
+    await t.store.openChat(t.store.chats[0]!);
+    const files = Platform.current.files;
+    const turned = `${await files.directory('temporary')}/rot_1.png`;
+    const picked = `${await files.directory('documents')}/picked.png`;
+    for (const path of [turned, picked]) {
+      await files.writeBytes(path, new Uint8Array([1]));
+      Platform.current.localPreviews.remember(new MemoryFile(path, new Uint8Array([1])));
+    }
+    const [a, b] = [turned, picked].map((path) => {
+      const m = t.store.createOptimisticMediaMessage('a.png', 'image', path, null);
+      t.store.failMediaUpload(m.id);
+      return m;
+    });
+    t.store.deleteMessage(a!.id);
+    t.store.deleteMessage(b!.id);
+    await settle();
+    expect([await files.exists(turned), await files.exists(picked)]).toEqual([false, true]);
+    expect([turned, picked].map((p) => Platform.current.localPreviews.has(p))).toEqual([false, false]);
   });
 
   test('completing a message no longer shown appends it again, as a document when no type is given', async () => {

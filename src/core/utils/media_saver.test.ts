@@ -189,6 +189,17 @@ describe('MediaSaver.downloadAndSaveMedia', () => {
     expect(shown).toEqual([['Загрузка файла...', 1000], ...after]);
   });
 
+  test.each<[string, string | null, RegExp]>([
+    ['the name the file is shown under', 'Отчёт за май.pdf', /^Отчёт за май\.pdf$/],
+    ['no name: the address names it', null, /^[0-9a-f]{32}\.pdf$/],
+    ['a blank name: the address names it', '  ', /^[0-9a-f]{32}\.pdf$/],
+  ])('a document is saved under %s', async (_case, name, saved) => {
+    host.answer(MEDIA_CHANNEL, 'saveFileToDownloads', true);
+    expect(await MediaSaver.downloadAndSaveMedia(screen().context, docUrl, name)).toBe(true);
+    const args = host.callsTo(MEDIA_CHANNEL, 'saveFileToDownloads')[0]!.args as { name: string };
+    expect(args.name).toMatch(saved);
+  });
+
   test('a screen closed meanwhile gets no second snack bar', async () => {
     host.answer(MEDIA_CHANNEL, 'saveFileToDownloads', true);
     const { context, shown } = screen();

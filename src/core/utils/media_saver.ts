@@ -55,9 +55,17 @@ export class MediaSaver {
     MediaSaver.downloads = deps.downloads;
   }
 
-  /** Saves with progress and outcome in snack bars; true when saved. */
-  static async downloadAndSaveMedia(context: SnackBarContext, url: string): Promise<boolean> {
-    const name = lastSegment(url);
+  /**
+   * Saves with progress and outcome in snack bars; true when saved. The file is named `name` (the name
+   * it is shown under) when given, else after the address's last segment.
+   */
+  static async downloadAndSaveMedia(
+    context: SnackBarContext,
+    url: string,
+    name: string | null = null,
+  ): Promise<boolean> {
+    const given = name?.trim() ?? '';
+    name = given !== '' ? given : lastSegment(url);
     context.showSnackBar('Загрузка файла...', 1000);
     const saved = await MediaSaver.saveFile(url, name);
     if (context.mounted) {
@@ -126,16 +134,16 @@ function lastSegment(url: string): string {
   return (url.split('/').pop() ?? '').split('?')[0] ?? '';
 }
 
-/**
- * The given name, else the URL's last segment, else "Kuvo_<ms>.jpg" — reduced to a plain file name:
- * the name lands in a folder of the user's, so it must not name another folder or hide characters.
- */
 /** An answer that is the service's error text or a web page instead of the file asked for. */
 function wrongType(served: string | undefined, expected: string): boolean {
   if (served === undefined || served === expected) return false;
   return served === 'application/json' || served === 'text/html';
 }
 
+/**
+ * The given name, else the URL's last segment, else "Kuvo_<ms>.jpg" — reduced to a plain file name:
+ * the name lands in a folder of the user's, so it must not name another folder or hide characters.
+ */
 function saveName(url: string, name: string | null): string {
   const chosen = name !== null && name !== '' ? name : lastSegment(url);
   const plain = plainName(chosen);

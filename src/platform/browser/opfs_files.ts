@@ -1,10 +1,14 @@
-import { type DirectoryKind, type Files, pathSegments } from '../files';
+import { type DirectoryKind, type FileEntry, type Files, pathSegments } from '../files';
 
 const FOLDER_NAMES: Record<DirectoryKind, string> = { documents: 'documents', temporary: 'tmp' };
 
 /** Not yet in TypeScript's DOM types everywhere; Chromium and Firefox have it. */
 type MovableHandle = FileSystemFileHandle & {
   move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
+
+type IterableDirectory = FileSystemDirectoryHandle & {
+  values(): AsyncIterable<FileSystemHandle>;
 };
 
 /** Files in the origin-private file system; paths are "/"-separated below its root. */
@@ -51,6 +55,12 @@ export class OpfsFiles implements Files {
     return new Uint8Array(await (await this.file(path)).arrayBuffer());
   }
 
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    // A slice of the file is read from the disk when asked for, not the file.
+    const file = await this.file(path);
+    return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+  }
+
   writeText(path: string, text: string): Promise<void> {
     return this.writeBytes(path, new TextEncoder().encode(text));
   }
@@ -95,6 +105,29 @@ export class OpfsFiles implements Files {
     } catch (e) {
       if (!isAbsent(e)) throw e;
     }
+  }
+
+  async list(directory: string): Promise<FileEntry[]> {
+    let dir = await this.root();
+    try {
+      for (const name of pathSegments(directory)) dir = await dir.getDirectoryHandle(name);
+    } catch (e) {
+      if (isAbsent(e)) return [];
+      throw e;
+    }
+    const found: FileEntry[] = [];
+    const base = directory.replace(/\/+$/, '');
+    for await (const handle of (dir as IterableDirectory).values()) {
+      if (handle.kind !== 'file') continue;
+      try {
+        const file = await (handle as FileSystemFileHandle).getFile();
+        found.push({ path: `${base}/${handle.name}`, modifiedMs: file.lastModified });
+      } catch (e) {
+        // Removed meanwhile by another tab.
+        if (!isAbsent(e)) throw e;
+      }
+    }
+    return found;
   }
 
   private root(): Promise<FileSystemDirectoryHandle> {

@@ -1,7 +1,7 @@
-import { mkdir, mkdtemp, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DirectoryKind, Files } from '../files';
+import type { DirectoryKind, FileEntry, Files } from '../files';
 
 const FOLDER_NAMES: Record<DirectoryKind, string> = { documents: 'documents', temporary: 'tmp' };
 
@@ -43,6 +43,22 @@ export class NodeFiles implements Files {
     return new Uint8Array(await readFile(path));
   }
 
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = await open(path, 'r');
+    try {
+      const out = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(out, filled, length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return out.subarray(0, filled);
+    } finally {
+      await handle.close();
+    }
+  }
+
   writeText(path: string, text: string): Promise<void> {
     return this.writeBytes(path, new TextEncoder().encode(text));
   }
@@ -63,6 +79,27 @@ export class NodeFiles implements Files {
 
   async delete(path: string): Promise<void> {
     await rm(path, { force: true });
+  }
+
+  async list(directory: string): Promise<FileEntry[]> {
+    let names: string[];
+    try {
+      names = await readdir(directory);
+    } catch (e) {
+      if (isMissing(e)) return [];
+      throw e;
+    }
+    const found: FileEntry[] = [];
+    for (const name of names) {
+      const path = join(directory, name);
+      try {
+        const info = await stat(path);
+        if (info.isFile()) found.push({ path, modifiedMs: info.mtimeMs });
+      } catch (e) {
+        if (!isMissing(e)) throw e;
+      }
+    }
+    return found;
   }
 
   /** Removes the whole folder; for the end of a test. */

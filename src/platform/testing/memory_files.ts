@@ -1,4 +1,4 @@
-import { type DirectoryKind, type Files, pathSegments } from '../files';
+import { type DirectoryKind, type FileEntry, type Files, pathSegments } from '../files';
 
 const FOLDER_NAMES: Record<DirectoryKind, string> = { documents: 'documents', temporary: 'tmp' };
 
@@ -15,6 +15,8 @@ function failure(name: string, message: string): Error {
  */
 export class MemoryFiles implements Files {
   private readonly contents: Map<string, Uint8Array>;
+  /** When each file was last written, by the clock of `Date.now` (fake timers move it). */
+  private readonly modified: Map<string, number>;
   /** Writes and renames waiting for `releaseOne`, oldest first; null while nothing is held. */
   private held: Array<() => void> | null = null;
   /** The next this many writes fail as on a full disk. */
@@ -24,8 +26,10 @@ export class MemoryFiles implements Files {
   /** The end of the work run under each name, so that users of one instance take turns. */
   private readonly turns = new Map<string, Promise<unknown>>();
 
-  constructor(contents: Map<string, Uint8Array> = new Map()) {
+  constructor(contents: Map<string, Uint8Array> = new Map(), modified?: ReadonlyMap<string, number>) {
     this.contents = new Map(contents);
+    const now = Date.now();
+    this.modified = new Map([...this.contents.keys()].map((key) => [key, modified?.get(key) ?? now]));
   }
 
   /** Holds every write and rename from now on, until `release`. */
@@ -58,7 +62,7 @@ export class MemoryFiles implements Files {
 
   /** The files as they are now, apart from this instance. */
   snapshot(): MemoryFiles {
-    return new MemoryFiles(this.contents);
+    return new MemoryFiles(this.contents, this.modified);
   }
 
   async directory(kind: DirectoryKind): Promise<string> {
@@ -81,6 +85,15 @@ export class MemoryFiles implements Files {
     return this.read(path).slice();
   }
 
+  /** Slices read so far, as [path, offset, length]. */
+  readonly rangeReads: Array<[string, number, number]> = [];
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    this.rangeReads.push([path, offset, length]);
+    const bytes = this.read(path);
+    return bytes.slice(offset, Math.min(bytes.length, offset + length));
+  }
+
   writeText(path: string, text: string): Promise<void> {
     return this.writeBytes(path, new TextEncoder().encode(text));
   }
@@ -93,6 +106,7 @@ export class MemoryFiles implements Files {
       throw failure('QuotaExceededError', 'the disk is full');
     }
     this.contents.set(key, bytes.slice());
+    this.modified.set(key, Date.now());
     this.writes++;
   }
 
@@ -103,10 +117,25 @@ export class MemoryFiles implements Files {
     const bytes = this.read(source);
     this.contents.delete(source);
     this.contents.set(target, bytes);
+    this.modified.set(target, this.modified.get(source) ?? Date.now());
+    this.modified.delete(source);
   }
 
   async delete(path: string): Promise<void> {
     this.contents.delete(this.key(path));
+    this.modified.delete(this.key(path));
+  }
+
+  async list(directory: string): Promise<FileEntry[]> {
+    const prefix = `${this.key(directory)}/`;
+    return [...this.contents.keys()]
+      .filter((key) => key.startsWith(prefix) && !key.slice(prefix.length).includes('/'))
+      .map((path) => ({ path, modifiedMs: this.modified.get(path) ?? 0 }));
+  }
+
+  /** Sets when a file was last written, as an old file left by an earlier run. */
+  touch(path: string, modifiedMs: number): void {
+    this.modified.set(this.key(path), modifiedMs);
   }
 
   exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {

@@ -1,9 +1,11 @@
+import { Platform } from '../../../platform/platform';
 import type { Packet } from '../../api/websocket_service';
 import { asText } from '../../json';
 import { log } from '../../log';
 import { ChatModel } from '../../models/chat_model';
 import { MessageModel, type MessageModelInit } from '../../models/message_model';
 import { OutboxItem } from '../../services/outbox_service';
+import { TemporaryFiles } from '../../services/temporary_files';
 import {
   type CompleteUploadOptions,
   forwardContent,
@@ -458,6 +460,7 @@ export class ChatSending {
     if (!chat || id === 0) return;
     if (this.s.messages.some((m) => m.id === id && !m.isMine)) return;
     const shown = this.s.messages.some((m) => m.id === id);
+    const localPath = id < 0 ? (this.s.messages.find((m) => m.id === id)?.localPath ?? null) : null;
     if (shown) {
       this.s.messages = this.s.messages.filter((m) => m.id !== id);
       if (pinnedIdOf(this.s.pinnedMessage) === String(id)) this.s.pinnedMessage = null;
@@ -465,8 +468,14 @@ export class ChatSending {
       void this.s.db.upsertChat(chat);
       void this.s.db.deleteMessage(id);
     }
-    if (id < 0) this.dropPending(id);
-    else this.s.socket.send({ type: 'delete', message_id: id, room_id: chat.roomId, room: chat.roomId });
+    if (id < 0) {
+      this.dropPending(id);
+      // A message never sent takes its picture and the copy made for it (a turned photo) along.
+      if (localPath !== null) {
+        Platform.current.localPreviews.forget(localPath);
+        void TemporaryFiles.instance.discard(localPath);
+      }
+    } else this.s.socket.send({ type: 'delete', message_id: id, room_id: chat.roomId, room: chat.roomId });
     if (shown) this.s.notify();
   }
 

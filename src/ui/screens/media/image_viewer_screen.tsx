@@ -466,10 +466,12 @@ export function ImageViewerScreen({
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerCancel}
+        // The browser's own drag of an image would cancel a mouse's pointer: the gesture is ours.
+        onDragStart={(e) => e.preventDefault()}
         onWheel={onWheel}
         // Inline: these change every frame of a gesture, and a style class per frame would pile up.
         style={{ transform: `translateY(${dragOffset}px)` }}
-        sx={{ position: 'absolute', inset: 0 }}
+        sx={{ position: 'absolute', inset: 0, '& img': { WebkitUserDrag: 'none' } }}
       >
         <Box
           onTransitionEnd={() => setAnimating(false)}

@@ -489,6 +489,7 @@ function DocumentPreviewSheet({
                     showSnackBar: (message, durationMs) => showSnack(message, { durationMs }),
                   },
                   file.address,
+                  file.name,
                 );
               }}
             >

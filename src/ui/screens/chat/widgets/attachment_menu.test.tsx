@@ -65,6 +65,25 @@ class UnreadableFile implements LocalFile {
   }
 }
 
+/** A file of any size that holds no bytes in memory and counts how often it is opened. */
+class HugeFile implements LocalFile {
+  opened = 0;
+  constructor(
+    readonly path: string,
+    private readonly size: number,
+  ) {}
+  async exists() {
+    return true;
+  }
+  async length() {
+    return this.size;
+  }
+  async open(): Promise<never> {
+    this.opened += 1;
+    throw new Error('read at pick time');
+  }
+}
+
 const picked = (name: string, bytes = 3, onDevice = false): PickedMedia => ({
   file: new MemoryFile(`/picked/${name}`, new Uint8Array(bytes)),
   name,
@@ -125,12 +144,14 @@ describe('what the pickers give', () => {
     expect(items.every((i) => i.bytes === null && i.file !== null)).toBe(true);
   });
 
-  test('files are read at once; only a file on the device is kept as a file; an unreadable one keeps its name', async () => {
+  test('files are kept where they lie and never read at pick time, whatever their size', async () => {
+    const huge = new HugeFile('/picked/film.mkv', 2 * 1024 ** 3);
     const items = await fileItems(
       picker({
         pickFiles: async () => [
           picked('voice_1.webm', 1_572_864),
           picked('README', 0, true),
+          { file: huge, name: 'film.mkv', onDevice: false },
           { file: new UnreadableFile('/picked/lost.pdf'), name: 'docs/lost.pdf', onDevice: false },
         ],
       }),
@@ -138,9 +159,11 @@ describe('what the pickers give', () => {
     expect(
       items.map((i) => [i.fileName, i.type, i.sizeLabel, i.bytes?.length ?? null, i.file?.path ?? null]),
     ).toEqual([
-      ['voice_1.webm', 'audio', '1.5 МБ', 1_572_864, null],
-      ['README', 'document', '0.0 МБ', 0, '/picked/README'],
-      ['lost.pdf', 'document', '0.0 МБ', null, null],
+      ['voice_1.webm', 'audio', '1.5 МБ', null, '/picked/voice_1.webm'],
+      ['README', 'document', '0.0 МБ', null, '/picked/README'],
+      ['film.mkv', 'video', '2048.0 МБ', null, '/picked/film.mkv'],
+      ['lost.pdf', 'document', '0.0 МБ', null, '/picked/lost.pdf'],
     ]);
+    expect(huge.opened).toBe(0);
   });
 });

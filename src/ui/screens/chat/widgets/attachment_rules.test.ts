@@ -106,6 +106,11 @@ describe('what an upload answer becomes', () => {
       complete({ url: '/u/s.m4a', duration: 12.5, contentType: 'audio' }),
     ],
     [
+      'a sound whose length is given as text',
+      { result: 'ok', audio_url: '/u/s.m4a', audio_duration: ' 12.5 ' },
+      complete({ url: '/u/s.m4a', duration: 12.5, contentType: 'audio' }),
+    ],
+    [
       'a sound whose length is no number',
       { result: 'ok', audio_url: '/u/s.m4a', audio_duration: 'long' },
       complete({ url: '/u/s.m4a', contentType: 'audio' }),

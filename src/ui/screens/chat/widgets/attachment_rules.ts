@@ -1,4 +1,4 @@
-import { asTextOrNull, type JsonMap } from '../../../../core/json';
+import { asDoubleOrNull, asTextOrNull, type JsonMap } from '../../../../core/json';
 import { withoutControls } from '../../../../platform/local_file';
 import type { AttachmentType, MediaAttachmentItem } from './media_attachment_item';
 
@@ -94,12 +94,13 @@ export const AttachmentRules = {
       keyText(answer, 'doc_url') ??
       '';
     if (url === '') return { kind: 'fail', message: null };
-    const seconds = answer.audio_duration;
+    // Services send the length as a number or as its text.
+    const seconds = asDoubleOrNull(answer.audio_duration);
     return {
       kind: 'complete',
       url,
       thumb: trimmedNonEmpty(answer, 'video_thumb') ?? trimmedNonEmpty(answer, 'image_thumb'),
-      duration: audioUrl !== null && typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : 0,
+      duration: audioUrl !== null && seconds !== null ? seconds : 0,
       size: keyText(answer, 'doc_size') ?? sizeLabel,
       contentType: audioUrl !== null ? 'audio' : null,
     };

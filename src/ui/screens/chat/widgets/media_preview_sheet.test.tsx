@@ -77,6 +77,21 @@ test.each<[string, number, number]>([
   expect(screen.queryByRole('button', { name: 'Отправить' })).toBeNull();
 });
 
+test('while it sends the sheet cannot be closed by its close button', async () => {
+  const { onClose, rotate } = mount([item('a.jpg', 'image')]);
+  let turned: (file: MemoryFile) => void = () => {};
+  rotate.mockImplementationOnce(() => new Promise<MemoryFile>((resolve) => (turned = resolve)));
+  fireEvent.click(screen.getByRole('button', { name: 'Повернуть' }));
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Отправить' }));
+  });
+  const close = screen.getByRole('button', { name: 'Закрыть' }) as HTMLButtonElement;
+  expect(close.disabled).toBe(true);
+  fireEvent.click(close);
+  expect(onClose).not.toHaveBeenCalled();
+  await act(async () => turned(new MemoryFile('/p/a.rot', new Uint8Array())));
+});
+
 test('the close button closes without sending', () => {
   const { onSend, onClose } = mount([item('a.pdf', 'document')]);
   expect(screen.getByText('Отправить файл')).toBeTruthy();

@@ -105,7 +105,14 @@ export function MediaPreviewSheet({
       >
         <div className={styles.header}>
           <span className={styles.title}>{AttachmentRules.headerTitle(list)}</span>
-          <IconButton aria-label="Закрыть" onClick={onClose} sx={{ color: 'inherit' }}>
+          <IconButton
+            aria-label="Закрыть"
+            disabled={isSending}
+            onClick={() => {
+              if (!sending.current) onClose();
+            }}
+            sx={{ color: 'inherit' }}
+          >
             <Close />
           </IconButton>
         </div>

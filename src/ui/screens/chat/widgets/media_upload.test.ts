@@ -2,6 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import type { JsonMap } from '../../../../core/json';
 import { MessageModel } from '../../../../core/models/message_model';
 import { type LocalFile, MemoryFile } from '../../../../platform/local_file';
+import { Platform } from '../../../../platform/platform';
 import { buildMediaItem, type MediaAttachmentItem } from './media_attachment_item';
 import { applyRotations, type UploadDeps, uploadMediaItems } from './media_upload';
 
@@ -111,6 +112,31 @@ describe('sending the sheet', () => {
     const h = harness();
     void uploadMediaItems([photo('a.jpg')], '   ', null, h.deps);
     expect(h.created[0]!.caption).toBeNull();
+  });
+});
+
+describe('what a send leaves behind', () => {
+  test('a sent or deleted photo lets go of its picture and its turned copy; a failed one keeps them for its bubble', async () => {
+    const h = harness();
+    const deleted = new AbortController();
+    h.deps.store.uploadSignal = (id) => (id === -3 ? deleted.signal : undefined);
+    const discarded: string[] = [];
+    h.deps.discard = async (path) => discarded.push(path);
+    const turned = (name: string) =>
+      buildMediaItem(null, new MemoryFile(`/tmp/rot_${name}.png`, new Uint8Array([1])), name, 1, 'image');
+    const previews = Platform.current.localPreviews;
+    const done = uploadMediaItems([turned('sent'), turned('failed'), turned('deleted')], '', null, h.deps);
+    const kept = () => ['sent', 'failed', 'deleted'].map((n) => previews.has(`/tmp/rot_${n}.png`));
+    expect(kept()).toEqual([true, true, true]);
+    h.pending[0]!.answer({ result: 'ok', image_url: '/u/a.jpg' });
+    h.pending[1]!.answer({ result: 'error', message: 'Нет места' });
+    deleted.abort();
+    h.pending[2]!.fail(new DOMException('aborted', 'AbortError'));
+    await done;
+    expect(kept()).toEqual([false, true, false]);
+    expect(discarded).toEqual(['/tmp/rot_sent.png', '/tmp/rot_deleted.png']);
+    expect(h.reports).toEqual(['Нет места']);
+    previews.forget('/tmp/rot_failed.png');
   });
 });
 

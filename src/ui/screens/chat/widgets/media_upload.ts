@@ -27,6 +27,8 @@ export interface UploadDeps {
   upload: UploadFn;
   /** A failure's text, shown only while the composer is. */
   report(text: string): void;
+  /** Removes a copy the app made for the send (a turned photo) once its message no longer needs it. */
+  discard?(path: string): Promise<unknown>;
 }
 
 export type RotateFn = (file: LocalFile, quarterTurns: number) => Promise<LocalFile>;
@@ -59,6 +61,12 @@ export function uploadMediaItems(
 ): Promise<void> {
   const text = caption.trim();
   const runs: Promise<void>[] = [];
+  /** A file whose message is sent or gone: its picture and any copy made for the send serve nothing more. */
+  const letGo = (file: LocalFile | null) => {
+    if (!file) return;
+    Platform.current.localPreviews.forget(file.path);
+    void deps.discard?.(file.path);
+  };
   for (const [i, item] of items.entries()) {
     const captionI = i === 0 && text !== '' ? text : null;
     const replyI = i === 0 ? replyTo : null;
@@ -80,6 +88,7 @@ export function uploadMediaItems(
     } catch (e) {
       // The chat closed under the sheet: nothing can be shown, so say so instead.
       log(`[ChatInputBar] Upload not started: ${String(e)}`);
+      letGo(file);
       deps.report('Ошибка загрузки файла');
       continue;
     }
@@ -95,7 +104,7 @@ export function uploadMediaItems(
       settle(upload, (answer, size) => AttachmentRules.mediaOutcome(answer, size), item.sizeLabel).then(
         (outcome) => {
           if (outcome.kind === 'complete') {
-            if (file) Platform.current.localPreviews.forget(file.path);
+            letGo(file);
             deps.store.completeMediaUpload(id, replyI, outcome.url, outcome.duration, {
               thumbUrl: outcome.thumb,
               size: outcome.size,
@@ -105,8 +114,13 @@ export function uploadMediaItems(
             return;
           }
           deps.store.failMediaUpload(id);
-          // A deleted message's upload was stopped on purpose: nothing to report.
-          if (outcome.message !== null && !signal?.aborted) deps.report(outcome.message);
+          if (signal?.aborted) {
+            // The message was deleted: its picture and its copy serve nothing more, and nothing is reported.
+            letGo(file);
+            return;
+          }
+          // A failed message stays in view with its picture.
+          if (outcome.message !== null) deps.report(outcome.message);
         },
       ),
     );

@@ -250,6 +250,8 @@ describe('the camera is let go whenever the sheet closes', () => {
     await seconds(61);
     expect(controller().recordings).toHaveLength(recorded);
     expect(events).toEqual(['close']);
+    // Nothing unsent is left on the device, a recording waiting for review included.
+    expect(files.paths).toEqual([]);
   });
 
   test('the back action closes the sheet', async () => {

@@ -262,6 +262,8 @@ function RecorderSheet({ onClose, onRecorded, cameras, files }: Omit<RoundVideoR
       // The camera's light goes out whatever the sheet was doing, starting up included.
       for (const c of [...live.current]) void release(c);
       state.current.controller = null;
+      // A recording closed unsent is dropped, so none piles up in the temporary directory.
+      if (!sent.current) void deleteQuietly(state.current.recordedFile);
     };
   }, []);
 

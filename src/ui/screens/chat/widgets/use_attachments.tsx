@@ -2,7 +2,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import { ApiService } from '../../../../core/api/api_service';
 import { log } from '../../../../core/log';
 import type { MessageModel } from '../../../../core/models/message_model';
-import { readWholeFile } from '../../../../platform/local_file';
+import { TemporaryFiles } from '../../../../core/services/temporary_files';
 import type { MediaPicker, PickedMedia } from '../../../../platform/media_picker';
 import { Platform } from '../../../../platform/platform';
 import { useStores } from '../../../app_stores';
@@ -10,12 +10,7 @@ import { AttachmentMenu, MediaPreviewSheet } from '../../../lazy_screens';
 import { useSnackBar } from '../../auth/widgets/snack_bar_scope';
 import { useMounted } from '../../auth/widgets/use_mounted';
 import { AttachmentRules } from './attachment_rules';
-import {
-  type AttachmentType,
-  buildMediaItem,
-  MediaAttachmentItem,
-  sizeLabelOf,
-} from './media_attachment_item';
+import { type AttachmentType, buildMediaItem, type MediaAttachmentItem } from './media_attachment_item';
 import { type UploadDeps, type UploadFn, type UploadStore, uploadMediaItems } from './media_upload';
 
 const PHOTO_QUALITY = 85;
@@ -64,33 +59,17 @@ export async function singleItem(
   return buildMediaItem(null, p.file, AttachmentRules.pickedName(p.name), await lengthOf(p), type);
 }
 
-/** Files of any type, each read at once; a file that cannot be read keeps no bytes. */
+/**
+ * Files of any type, kept where they lie: the upload streams each from there, so nothing is read at
+ * pick time and memory stays flat whatever the size. A file whose size cannot be had shows 0.0 МБ and
+ * its upload says why it failed.
+ */
 export async function fileItems(picker: MediaPicker): Promise<MediaAttachmentItem[]> {
   const picked = await picker.pickFiles();
   const items: MediaAttachmentItem[] = [];
   for (const p of picked) {
-    let bytes: Uint8Array | null = null;
-    try {
-      bytes = await readWholeFile(p.file);
-    } catch (e) {
-      log(`[ChatInputBar] Could not read ${p.name}: ${String(e)}`);
-    }
-    let size: number;
-    try {
-      size = await p.file.length();
-    } catch {
-      size = bytes?.length ?? 0;
-    }
     const name = AttachmentRules.pickedName(p.name);
-    items.push(
-      new MediaAttachmentItem(
-        p.onDevice ? p.file : null,
-        bytes,
-        AttachmentRules.fileTypeOf(name),
-        name,
-        sizeLabelOf(size),
-      ),
-    );
+    items.push(buildMediaItem(null, p.file, name, await lengthOf(p), AttachmentRules.fileTypeOf(name)));
   }
   return items;
 }
@@ -136,6 +115,7 @@ export function useAttachments(options: AttachmentsOptions): Attachments {
       opts.current.upload ??
       ((file, onProgress, token, o) => ApiService.uploadChatMedia(file, onProgress, token, o)),
     report,
+    discard: (path) => TemporaryFiles.instance.discard(path),
   });
 
   const previewAndSend = (items: readonly MediaAttachmentItem[]) => {

@@ -255,6 +255,15 @@ describe('listening before sending', () => {
     expect(f.files.paths).toEqual([]);
   });
 
+  test('leaving the conversation with a preview unsent drops its recording', async () => {
+    const { view } = await preview(3);
+    expect(f.files.paths).toHaveLength(1);
+    view.unmount();
+    await act(async () => {});
+    expect(f.files.paths).toEqual([]);
+    expect(f.players[0]!.disposed).toBe(true);
+  });
+
   test('a recording that yields no file opens no preview', async () => {
     await mount();
     await startRecording();

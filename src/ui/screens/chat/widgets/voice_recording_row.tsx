@@ -7,6 +7,7 @@ import { log } from '../../../../core/log';
 import type { MessageModel } from '../../../../core/models/message_model';
 import { IntDurationFormatter } from '../../../../core/utils/duration_formatter';
 import type { AudioPlayer, AudioPlayerEvent } from '../../../../platform/audio_player';
+import type { Files } from '../../../../platform/files';
 import type { RecorderState, VoiceRecorder } from '../../../../platform/voice_recorder';
 import { ACCENT } from './bubble_rules';
 import type { ComposerMediaDeps } from './composer_media';
@@ -68,6 +69,14 @@ export function previewFraction(positionMs: number, durationMs: number): number 
   return Math.min(1, Math.max(0, positionMs / durationMs));
 }
 
+async function deleteQuietly(files: Files, path: string): Promise<void> {
+  try {
+    if (await files.exists(path)) await files.delete(path);
+  } catch {
+    // Left in the temporary directory, for the start-up sweep.
+  }
+}
+
 /** The composer's microphone: recording, its counter, the preview player and the two sends. */
 export function useVoiceRecording({
   media,
@@ -113,6 +122,10 @@ export function useVoiceRecording({
       recorder.current = null;
       player.current?.dispose();
       player.current = null;
+      // A recording left unsent is dropped with its file, so none piles up in the temporary directory.
+      const left = [recordPath.current, state.current.previewPath];
+      recordPath.current = null;
+      for (const path of left) if (path !== null) void deleteQuietly(deps.current.media.files, path);
     };
   }, []);
 

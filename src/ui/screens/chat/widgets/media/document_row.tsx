@@ -34,6 +34,7 @@ export function DocumentRow({ message: m }: { message: MessageModel }) {
         showSnackBar: (text, durationMs) => showSnack(text, { durationMs }),
       },
       fileUrl,
+      m.fileName,
     );
   };
   return (

@@ -35,14 +35,14 @@ export function ImageGrid({ message: m, timeText, gapBelow }: ImageGridProps) {
 
   if (full.length === 0) {
     // A picture with only a path on the device is drawn when this page picked it.
-    const picked = m.localBytes === null ? Platform.current.localPreviews.urlOf(m.localPath) : null;
-    if (m.localBytes === null && picked === null) return null;
+    const picked = m.localBytes === null && Platform.current.localPreviews.has(m.localPath);
+    if (m.localBytes === null && !picked) return null;
     return (
       <div className={`${styles.single} ${gap}`} data-block="image">
         {m.localBytes !== null ? (
           <LocalPicture bytes={m.localBytes} />
         ) : (
-          <img src={picked!} alt="" decoding="async" />
+          <PickedPicture path={m.localPath!} />
         )}
         <UploadOverlay message={m} withFailure />
       </div>
@@ -182,6 +182,22 @@ function UploadOverlay({ message: m, withFailure }: { message: MessageModel; wit
 /** The picture's own bytes, drawn from memory without a network load. */
 function LocalPicture({ bytes }: { bytes: Uint8Array }) {
   const url = useObjectUrl(bytes);
+  if (url === null) return <div className={styles.localEmpty} />;
+  return <img src={url} alt="" decoding="async" />;
+}
+
+/** A picture this page picked, drawn through an address that lives as long as the picture is shown. */
+function PickedPicture({ path }: { path: string }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const previews = Platform.current.localPreviews;
+    const got = previews.acquire(path);
+    setUrl(got);
+    return () => {
+      if (got !== null) previews.release(path);
+      setUrl(null);
+    };
+  }, [path]);
   if (url === null) return <div className={styles.localEmpty} />;
   return <img src={url} alt="" decoding="async" />;
 }

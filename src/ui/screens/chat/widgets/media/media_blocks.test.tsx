@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import type { MessageModelInit } from '../../../../../core/models/message_model';
 import { MediaSaver } from '../../../../../core/utils/media_saver';
 import { MediaUtils } from '../../../../../core/utils/media_utils';
+import { MemoryFile } from '../../../../../platform/local_file';
 import { Platform } from '../../../../../platform/platform';
 import type { VideoPlayer, VideoSource } from '../../../../../platform/video_player';
 import { ImageViewerScreen, SnackBarView, VideoPlayerScreen } from '../../../../lazy_screens';
@@ -184,6 +185,21 @@ describe('upload overlays', () => {
     expect(onShowActions).toHaveBeenCalledTimes(1);
   });
 
+  test('a picture this page picked is drawn through an address that lives only while the bubble does', () => {
+    const previews = Platform.current.localPreviews;
+    previews.remember(new MemoryFile('picked/9/p.png', bytes));
+    try {
+      const { view } = show({ fileType: 'image', localPath: 'picked/9/p.png', isFailed: true });
+      expect(images(view.container)).toEqual(['blob:local-picture']);
+      view.unmount();
+      expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:local-picture');
+      // Kept for the failed bubble when it shows again.
+      expect(previews.has('picked/9/p.png')).toBe(true);
+    } finally {
+      previews.forget('picked/9/p.png');
+    }
+  });
+
   test('a picture with only a path on the device shows nothing', () => {
     const { view } = show({ fileType: 'image', localPath: '/tmp/p.png', isUploading: true });
     expect(view.container.querySelector('[data-block]')).toBeNull();
@@ -320,10 +336,11 @@ describe('document row', () => {
 
   test('the download button saves the file without waiting and opens no actions', () => {
     const save = vi.spyOn(MediaSaver, 'downloadAndSaveMedia').mockReturnValue(new Promise(() => {}));
-    const { onShowActions } = show({ ...doc, fileName: 'report.pdf', fileSize: '2 МБ' });
+    const { onShowActions } = show({ ...doc, fileName: 'Отчёт.pdf', fileSize: '2 МБ' });
     fireEvent.click(screen.getByRole('button', { name: 'Скачать файл' }));
     expect(save).toHaveBeenCalledTimes(1);
-    expect(save.mock.calls[0]![1]).toBe('https://h/files/report.pdf');
+    // Saved under the name the row shows, not the service's name for the file.
+    expect(save.mock.calls[0]!.slice(1)).toEqual(['https://h/files/report.pdf', 'Отчёт.pdf']);
     expect(onShowActions).not.toHaveBeenCalled();
   });
 
