@@ -248,7 +248,8 @@ export class DeltaSync {
       if (!isMap(element)) continue;
       try {
         const copy: JsonMap = { ...element };
-        if (asText(copy.room) === '') copy.room = room;
+        // A message that names its room by "room_id" alone still names it.
+        if (asText(copy.room) === '' && asText(copy.room_id) === '') copy.room = room;
         const m = serverMessage(copy, this.s.currentUserId);
         if (m.id < 1) continue;
         if (m.roomId !== room) {
