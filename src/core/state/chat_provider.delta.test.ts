@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { JsonMap } from '../json';
+import { REFETCH_AFTER_FAILURE_MS } from './chat/delta_sync';
 import { cleanUp, group, ME, message, settle, setup, wire } from './chat_provider_test_fixture';
 
 afterEach(cleanUp);
@@ -102,6 +103,31 @@ describe('delta sync', () => {
     expect(await cachedIds(t, 'g3')).toEqual([...range(1, 32), 34]);
     expect((await t.db.getDeltaCursor('g3'))?.cursor).toBe(32);
   });
+
+  test('an answer the cache could not keep is asked for again a little later, from the same place', async () => {
+    const t = await behind();
+    const save = t.db.saveMessages.bind(t.db);
+    let fail = true;
+    t.db.saveMessages = async (...args) => {
+      if (!fail) return save(...args);
+      fail = false;
+      return false;
+    };
+    t.deliver({
+      type: 'sync-delta-response',
+      deltas: { g3: { messages: wires('g3', range(31, 60)), has_more: false } },
+    });
+    await settle();
+    expect(deltaRequests(t)).toEqual([{ g3: 30 }]);
+    await new Promise((r) => setTimeout(r, REFETCH_AFTER_FAILURE_MS + 200));
+    expect(deltaRequests(t)).toEqual([{ g3: 30 }, { g3: 30 }]);
+    t.deliver({
+      type: 'sync-delta-response',
+      deltas: { g3: { messages: wires('g3', range(31, 60)), has_more: false } },
+    });
+    await settle();
+    expect(await cachedIds(t, 'g3')).toEqual(range(1, 60));
+  }, 10_000);
 
   test('bad answers: ids out of order, repeated, of another room, deletions of what was never cached', async () => {
     const t = await behind();

@@ -179,6 +179,24 @@ describe('the cache moves its cursor only over history it holds without a gap', 
     if (expected !== null) expect((await db.getDeltaCursors()).get('g1')?.cursor).toBe(expected);
   });
 
+  test('a write that fails moves nothing: the range it held is asked for again from the old cursor', async () => {
+    const db = new LocalDatabaseService(new WasmSqlDatabase());
+    await db.saveMessages(
+      range(1, 30).map((id) => message(id, 'g1')),
+      'g1',
+      { room: 'g1', after: 0, to: 30 },
+    );
+    const page = range(31, 130).map((id) => message(id, 'g1'));
+    // A value SQLite cannot bind, as a failing disk would fail the write.
+    (page[50] as unknown as { userName: unknown }).userName = { not: 'text' };
+    const failed = db.saveMessages(page, 'g1', { room: 'g1', after: 30, to: 130 });
+    const other = db.saveMessages([message(7000, 'g2')], 'g2', { room: 'g2', after: 0, to: 7000 });
+    expect([await failed, await other]).toEqual([false, true]);
+    expect((await db.getDeltaCursor('g1'))?.cursor).toBe(30);
+    expect((await db.getCachedMessages('g1', 1, 200)).map((m) => m.id)).toEqual(range(1, 30));
+    expect((await db.getDeltaCursor('g2'))?.cursor).toBe(7000);
+  });
+
   test('a deleted chat and a cleared cache forget their cursors', async () => {
     const db = new LocalDatabaseService(new WasmSqlDatabase());
     await db.saveMessages([message(1, 'g1'), message(2, 'g1')], 'g1', { room: 'g1', after: 0, to: 2 });
