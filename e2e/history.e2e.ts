@@ -177,21 +177,26 @@ test('a delta request sent as the socket closes is sent again after the reconnec
   await page.close();
   await seed.post('/test/messages', { room, user_id: bob.id, count: 150, text: 'Пока тебя не было' });
 
-  // The service goes away the moment Ann's first delta request reaches it: the request is never answered.
+  // Ann's first delta request reaches the service as her socket closes: it is never answered. Before the
+  // close she opens the chat, whose newest page lies far above what her cache holds.
   const hub = server!.hub;
   const answer = hub.handler('sync-delta')!;
   const asked: unknown[] = [];
   hub.on('sync-delta', (client, packet) => {
     if (client.user?.id !== ann.id) return answer(client, packet);
     asked.push(packet.cursors);
-    if (asked.length === 1) client.socket.terminate();
-    else answer(client, packet);
+    if (asked.length > 1) answer(client, packet);
   });
   try {
     const back = await comeBack(context);
+    await expect.poll(() => asked.length, { timeout: CONVERGE_MS }).toBe(1);
     await openListedRoom(back, room, 15_000);
+    await expect
+      .poll(() => back.evaluate(() => globalThis.__kuvoTest!.chat.messages.length), { timeout: CONVERGE_MS })
+      .toBeGreaterThanOrEqual(30);
+    for (const client of hub.clientsOf(ann.id)) client.socket.terminate();
     await expect.poll(() => asked.length, { timeout: CONVERGE_MS }).toBeGreaterThanOrEqual(2);
-    // Asked again from where the cache's history ends, not from anything shown meanwhile.
+    // Asked again from where the cache's history ends, not from the newest page shown meanwhile.
     expect(asked[1]).toEqual(asked[0]);
     const expected = stored(room);
     expect(await scrolledThrough(back, 151)).toEqual(expected);
