@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { JsonMap } from '../json';
-import { REFETCH_AFTER_FAILURE_MS } from './chat/delta_sync';
+import { DELTA_ANSWER_MS, REFETCH_AFTER_FAILURE_MS } from './chat/delta_sync';
 import { cleanUp, group, ME, message, settle, setup, wire } from './chat_provider_test_fixture';
 
 afterEach(cleanUp);
@@ -76,6 +76,25 @@ describe('delta sync', () => {
     expect(await cachedIds(t, 'g3')).toEqual(range(1, 251));
     expect(t.ids()).toEqual(range(1, 251).slice(-t.ids().length));
     expect(t.ids()).toContain(100);
+  });
+
+  test('an answer that never comes is asked for again', async () => {
+    const t = await behind();
+    t.deliver({ type: 'sync-delta-response', deltas: {} });
+    await settle();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      void t.store._requestDeltaSync();
+      await settle();
+      expect(deltaRequests(t)).toEqual([{ g3: 30 }, { g3: 30 }]);
+      await vi.advanceTimersByTimeAsync(DELTA_ANSWER_MS - 100);
+      expect(deltaRequests(t)).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(200);
+      await settle();
+      expect(deltaRequests(t)).toEqual([{ g3: 30 }, { g3: 30 }, { g3: 30 }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('a newest page that does not reach the cached history asks for the gap below it', async () => {
