@@ -74,9 +74,9 @@ const CREATE_MESSAGES = `CREATE TABLE messages (
 const CREATE_ROOM_INDEX = 'CREATE INDEX idx_messages_room_time ON messages (room_id, id DESC)';
 
 /**
- * Per room, the id up to which the cached history has no hole: every message of the room at or below
- * it that the cache ever held a neighbour of is there. Messages above it may have gaps between them.
- * Made beside the versioned tables, so files of either version keep working.
+ * Per room, the id up to which the cached history has no hole: from the room's oldest cached message up
+ * to it, the cache holds every message the service has. Above it there may be gaps. Made beside the
+ * versioned tables, so files of either version keep working.
  */
 const CURSORS_TABLE_EXISTS =
   "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'sync_cursors'";

@@ -25,7 +25,7 @@ import {
 import type { ChatState } from './chat_state';
 import { currentPageHeld, type Held, olderPageHeld } from './history_cursor';
 
-/** The open chat: opening and closing it, its history pages, delta sync, its dialog id and read marks. */
+/** The open chat: opening and closing it, its history pages, its dialog id and read marks. */
 export class OpenChat {
   constructor(private readonly s: ChatState) {}
 
@@ -189,16 +189,8 @@ export class OpenChat {
     this.s.isLoadingOlder = false;
     this.s.hasMoreMessages = hasMore;
     const sync = packet.sync === true || intOf(packet.after_id) >= 1;
-    this.saveCurrentPage(
-      page,
-      room,
-      sync
-        ? null
-        : currentPageHeld(
-            page.map((m) => m.id),
-            hasMore,
-          ),
-    );
+    const ids = page.map((m) => m.id);
+    this.saveCurrentPage(page, room, sync ? null : currentPageHeld(ids, hasMore));
     if (!sync && page.length > 0) this.dropMissingFromWindow(page);
     for (const id of idList(packet.deleted_ids)) this.removeMessage(id);
     const merged = new Map<number, MessageModel>();
@@ -255,13 +247,8 @@ export class OpenChat {
       const added = this.prependOlder(page);
       if (added.length > 0) {
         log(`[ChatProvider] 📜 Prepended ${added.length} older messages (total: ${this.s.messages.length})`);
-        const held =
-          beforeId >= 1
-            ? olderPageHeld(
-                page.map((m) => m.id),
-                beforeId,
-              )
-            : null;
+        const ids = page.map((m) => m.id);
+        const held = beforeId >= 1 ? olderPageHeld(ids, beforeId) : null;
         const only = added.every((m) => m.roomId === added[0]!.roomId) ? added[0]!.roomId : null;
         const range = held && only ? { room: only, after: held.after, to: held.to } : null;
         void this.s.db.saveMessages(added, room, range);
