@@ -55,13 +55,15 @@ function idleCache(): ChatCache {
     saveChats: none,
     getCachedChats: async () => [],
     deleteChat: none,
-    saveMessages: none,
-    upsertMessage: none,
+    saveMessages: async () => true,
+    upsertMessage: async () => true,
     deleteMessage: none,
     updateMessageContent: none,
     updateMessageReactions: none,
     getCachedMessages: async () => [],
     getLatestMessageIdsPerRoom: async () => new Map(),
+    getDeltaCursors: async () => new Map(),
+    getDeltaCursor: async () => null,
     markMessagesAsRead: none,
   };
 }

@@ -8,8 +8,8 @@ import { intOf, MessageSocket, Messages, text } from './messages';
 const PAGE_SIZE = 30;
 const MAX_PAGE = 100;
 const MAX_CURSORS = 50;
-// One answer stays small whatever the cursors ask: a room far behind catches up over the next syncs
-// and its newest page comes with the chat when it opens.
+// One answer stays small whatever the cursors ask: a room far behind says "has_more" and is asked
+// again from where its part of the answer ends.
 const MAX_DELTA_MESSAGES = 100;
 const MAX_DELTA_TOTAL = 500;
 const MAX_SEED = 10_000;
@@ -170,12 +170,15 @@ class ChatSocket {
       const access = this.chats.access(me, key);
       if (!access.ok || !access.room) continue;
       const cursor = intOf(value);
-      const messages = this.chats
-        .after(access.room, cursor, Math.min(MAX_DELTA_MESSAGES, budget))
-        .map((m) => this.messages.json(m, me));
+      const limit = Math.min(MAX_DELTA_MESSAGES, budget);
+      // One row past the page tells whether more follow; the client asks again from the page's end.
+      const rows = this.chats.after(access.room, cursor, limit + 1);
+      const hasMore = rows.length > limit;
+      const messages = rows.slice(0, limit).map((m) => this.messages.json(m, me));
       budget -= messages.length;
       const deletedIds = cursor > 0 ? this.chats.deletedIds(access.room, 1, cursor) : [];
-      if (messages.length > 0 || deletedIds.length > 0) deltas[key] = { messages, deleted_ids: deletedIds };
+      if (messages.length > 0 || deletedIds.length > 0 || hasMore)
+        deltas[key] = { messages, deleted_ids: deletedIds, has_more: hasMore };
     }
     client.send({ type: 'sync-delta-response', deltas });
   }

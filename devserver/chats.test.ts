@@ -152,6 +152,27 @@ describe('history', () => {
     expect(Object.keys(deltas)).toEqual([room]);
     expect(idsOf(deltas[room]!)).toEqual([0, 1, 2].map((i) => (fresh.first_id as number) + i));
     expect(deltas[room]!.deleted_ids).toEqual([old.first_id]);
+    expect(deltas[room]!.has_more).toBe(false);
+    client.close();
+  });
+
+  test('a room far behind says that more follow, and asked again from its end it gets the rest', async () => {
+    const [a, b] = [await person('А'), await person('Б')];
+    const d = await post('/test/friendships', { user_id: a.user.id, friend_id: b.user.id, dialog: 1 });
+    const room = `u${d.dialog_id}`;
+    const seeded = await post('/test/messages', { room, user_id: b.user.id, count: 250 });
+    const client = await signedIn(a.token);
+    const got: number[] = [];
+    let cursor = (seeded.first_id as number) - 1;
+    for (let round = 0; round < 5; round++) {
+      client.send({ type: 'sync-delta', cursors: { [room]: cursor } });
+      const delta = ((await client.next('sync-delta-response')).deltas as Record<string, Json>)[room]!;
+      got.push(...idsOf(delta));
+      cursor = got.at(-1)!;
+      if (delta.has_more !== true) break;
+    }
+    const all = Array.from({ length: 250 }, (_, i) => (seeded.first_id as number) + i);
+    expect(got).toEqual(all);
     client.close();
   });
 });

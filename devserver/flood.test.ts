@@ -94,6 +94,39 @@ describe('one client flooding the service', () => {
   );
 });
 
+describe('one account flooding over many connections', () => {
+  test("40 sockets of one account asking for deltas: another person's ping stays under a second", async () => {
+    const [flooder, other] = [await createUser(server), await createUser(server)];
+    const cursors: Record<string, number> = {};
+    for (let i = 0; i < 50; i++) {
+      const peer = await createUser(server);
+      const d = await post('/test/friendships', {
+        user_id: flooder.user.id,
+        friend_id: peer.user.id,
+        dialog: 1,
+      });
+      const room = `u${d.dialog_id}`;
+      await post('/test/messages', { room, user_id: peer.user.id, count: 120 });
+      cursors[room] = 0;
+    }
+    const sockets = await Promise.all(Array.from({ length: 40 }, () => signedIn(flooder.token)));
+    const good = await signedIn(other.token);
+    const packet = JSON.stringify({ type: 'sync-delta', cursors });
+    const flood = (async () => {
+      for (let i = 0; i < 20; i++) for (const s of sockets) s.send(packet);
+      await Promise.all(
+        sockets.map(async (s) => {
+          await new Promise<void>((resolve) => s.ws.send('{"type":"ping"}', () => resolve()));
+          await s.next('pong', 60_000);
+        }),
+      );
+    })();
+    expect(await worstPing(good, flood)).toBeLessThan(1000);
+    for (const s of sockets) s.close();
+    good.close();
+  }, 60_000);
+});
+
 describe('a client that sends more than its queue holds at once', () => {
   test('what the service keeps is the start of what was sent, in order, and the connection closes', async () => {
     const [a, b] = [await createUser(server), await createUser(server)];
@@ -152,5 +185,30 @@ describe('the guard itself', () => {
     expect([1, 2, 3].map((n) => offer('c', n, 'costly'))).toEqual(['queued', 'queued', 'rate-limited']);
     now += 1000;
     expect(offer('c', 4, 'costly')).toBe('queued');
+  });
+
+  test('connections of one account share one turn and one rate', async () => {
+    const now = 0;
+    const order: string[] = [];
+    const accounts: Record<string, string> = { a1: 'A', a2: 'A', a3: 'A', b: 'B' };
+    const guard = new FloodGuard<string>((c, p) => order.push(`${c}:${String(p.n)}`), {
+      perTurn: 2,
+      rates: { costly: { burst: 2, perSecond: 1 } },
+      now: () => now,
+      accountOf: (c) => accounts[c] ?? null,
+    });
+    const offer = (c: string, n: number, type = 'cheap') => guard.offer(c, { type, n } as Packet, type);
+    for (const c of ['a1', 'a2', 'a3']) for (const n of [1, 2]) offer(c, n);
+    offer('b', 1);
+    await new Promise((r) => setTimeout(r, 10));
+    // The account's two packets of the first turn come from two of its connections; then the other person's.
+    expect(order.slice(0, 3)).toEqual(['a1:1', 'a2:1', 'b:1']);
+    expect(order).toHaveLength(7);
+    expect(['a1', 'a2', 'a3'].map((c, i) => offer(c, 10 + i, 'costly'))).toEqual([
+      'queued',
+      'queued',
+      'rate-limited',
+    ]);
+    expect(offer('b', 10, 'costly')).toBe('queued');
   });
 });

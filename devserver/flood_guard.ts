@@ -9,7 +9,8 @@ export interface Rate {
 /** The packets that make the service read many rows; every other type is bounded by the queue alone. */
 export const EXPENSIVE: Readonly<Record<string, Rate>> = {
   'load-message': { burst: 40, perSecond: 20 },
-  'sync-delta': { burst: 3, perSecond: 1 },
+  // A room far behind is asked for again at once, answer after answer.
+  'sync-delta': { burst: 10, perSecond: 4 },
   'refresh-contacts': { burst: 5, perSecond: 2 },
   'check-chat': { burst: 30, perSecond: 10 },
   'check-status': { burst: 60, perSecond: 20 },
@@ -23,6 +24,11 @@ export interface FloodGuardOptions<C> {
   perTurn?: number;
   rates?: Readonly<Record<string, Rate>>;
   now?: () => number;
+  /**
+   * The account a connection belongs to, or null before it has one. The connections of one account
+   * share one turn and one rate of each kind, so opening many sockets gains an account nothing.
+   */
+  accountOf?: (client: C) => unknown;
   /** Told once per connection and kind of excess, at most once a second. */
   onExcess?: (client: C, reason: 'queue' | 'rate', type: string) => void;
   /**
@@ -45,14 +51,24 @@ interface Lane<C> {
   overflowed: boolean;
 }
 
+function refill(buckets: Map<string, Bucket>, type: string, rate: Rate, now: number): Bucket {
+  const bucket = buckets.get(type) ?? { tokens: rate.burst, at: now };
+  bucket.tokens = Math.min(rate.burst, bucket.tokens + ((now - bucket.at) / 1000) * rate.perSecond);
+  bucket.at = now;
+  buckets.set(type, bucket);
+  return bucket;
+}
+
 export type Verdict = 'queued' | 'queue-full' | 'rate-limited';
 
 /**
  * Every connection's packets wait in a bounded queue of their own, and the queues are served in turns
- * of a few packets, yielding to the event loop between turns: a client that floods slows only itself.
+ * of a few packets per account, yielding to the event loop between turns: a client that floods slows
+ * only itself, however many connections it opens.
  */
 export class FloodGuard<C> {
   private readonly lanes = new Map<C, Lane<C>>();
+  private readonly accountBuckets = new Map<unknown, Map<string, Bucket>>();
   private scheduled = false;
   private readonly maxQueued: number;
   private readonly perTurn: number;
@@ -112,15 +128,40 @@ export class FloodGuard<C> {
     return lane;
   }
 
+  /** A token from the connection's bucket and from its account's; both must have one. */
   private take(lane: Lane<C>, type: string, rate: Rate): boolean {
     const now = this.now();
-    const bucket = lane.buckets.get(type) ?? { tokens: rate.burst, at: now };
-    bucket.tokens = Math.min(rate.burst, bucket.tokens + ((now - bucket.at) / 1000) * rate.perSecond);
-    bucket.at = now;
-    lane.buckets.set(type, bucket);
-    if (bucket.tokens < 1) return false;
-    bucket.tokens -= 1;
+    const own = refill(lane.buckets, type, rate, now);
+    const account = this.accountOf(lane.client);
+    let shared: Bucket | null = null;
+    if (account !== null) {
+      let buckets = this.accountBuckets.get(account);
+      if (!buckets) {
+        buckets = new Map();
+        this.accountBuckets.set(account, buckets);
+      }
+      shared = refill(buckets, type, rate, now);
+    }
+    if (own.tokens < 1 || (shared && shared.tokens < 1)) return false;
+    own.tokens -= 1;
+    if (shared) shared.tokens -= 1;
     return true;
+  }
+
+  private accountOf(client: C): unknown {
+    return this.opts.accountOf?.(client) ?? null;
+  }
+
+  private waitingGroups(): Lane<C>[][] {
+    const groups = new Map<unknown, Lane<C>[]>();
+    for (const lane of this.lanes.values()) {
+      if (lane.queue.length === 0) continue;
+      const key = this.accountOf(lane.client) ?? lane;
+      const group = groups.get(key);
+      if (group) group.push(lane);
+      else groups.set(key, [lane]);
+    }
+    return [...groups.values()];
   }
 
   private notice(lane: Lane<C>, reason: 'queue' | 'rate', type: string): void {
@@ -136,13 +177,25 @@ export class FloodGuard<C> {
     setImmediate(() => this.turn());
   }
 
-  /** One turn: a few packets of each waiting connection, then back to the event loop. */
+  /**
+   * One turn: a few packets of each waiting account (or connection without one), taken in turn from
+   * its connections, then back to the event loop.
+   */
   private turn(): void {
     this.scheduled = false;
-    for (const lane of this.lanes.values()) {
-      for (let i = 0; i < this.perTurn && lane.queue.length > 0; i++) {
-        const packet = lane.queue.shift()!;
-        this.handle(lane.client, packet, typeof packet.type === 'string' ? packet.type : '');
+    for (const group of this.waitingGroups()) {
+      let served = 0;
+      let took = true;
+      while (served < this.perTurn && took) {
+        took = false;
+        for (const lane of group) {
+          if (served >= this.perTurn) break;
+          const packet = lane.queue.shift();
+          if (!packet) continue;
+          this.handle(lane.client, packet, typeof packet.type === 'string' ? packet.type : '');
+          served++;
+          took = true;
+        }
       }
     }
     for (const lane of this.lanes.values()) {

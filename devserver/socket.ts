@@ -66,6 +66,7 @@ export function registerSocket(ctx: ServerContext): void {
     }
   };
   const guard = new FloodGuard<Client>(run, {
+    accountOf: (client) => client.user?.id ?? null,
     onExcess(client, reason, type) {
       app.log.warn(
         `[ws] user ${client.user?.id ?? 0}: ${reason === 'queue' ? 'queue full' : 'rate limit'}, "${type}" dropped`,

@@ -74,3 +74,22 @@ describe('reading rows', () => {
     }
   });
 });
+
+describe('a batch whose commit fails', () => {
+  test('leaves no transaction open, so the next batch reaches the file', () => {
+    const db = new sqlite.oo1.DB(':memory:');
+    // A deferred check fails at the commit itself, as a refused write of the file does.
+    db.exec(
+      'PRAGMA foreign_keys = ON; CREATE TABLE p (id INTEGER PRIMARY KEY); CREATE TABLE c (id INTEGER PRIMARY KEY, p INTEGER REFERENCES p(id) DEFERRABLE INITIALLY DEFERRED)',
+    );
+    const connection = new SqliteConnection(db, sqlite);
+    expect(() => connection.run([{ sql: 'INSERT INTO c VALUES (?, ?)', args: [1, 99] }], true)).toThrow(
+      /FOREIGN KEY/,
+    );
+    expect(sqlite.capi.sqlite3_get_autocommit(db.pointer!)).toBe(1);
+    connection.run([{ sql: 'INSERT INTO p VALUES (?)', args: [5] }], true);
+    expect(sqlite.capi.sqlite3_get_autocommit(db.pointer!)).toBe(1);
+    expect(connection.query('SELECT id FROM p', [])).toEqual([{ id: 5 }]);
+    expect(connection.query('SELECT id FROM c', [])).toEqual([]);
+  });
+});

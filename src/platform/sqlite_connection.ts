@@ -107,11 +107,28 @@ export class SqliteConnection {
         this.db.exec('ROLLBACK TO batch');
         this.db.exec('RELEASE batch');
       } catch {
-        // The original failure is the one worth reporting.
+        // The original failure is the one worth reporting; an I/O error may have ended the
+        // transaction already, or left it half open.
+        this.abandonTransaction();
       }
       throw e;
     }
-    this.db.exec('RELEASE batch');
+    try {
+      this.db.exec('RELEASE batch');
+    } catch (e) {
+      // A commit that fails (a write the file system refused) can leave the transaction open: every
+      // later batch would nest inside it and never reach the file, and a reload would lose them all.
+      this.abandonTransaction();
+      throw e;
+    }
+  }
+
+  private abandonTransaction(): void {
+    try {
+      this.db.exec('ROLLBACK');
+    } catch {
+      // No transaction was open any more.
+    }
   }
 
   private runEach(statements: readonly SqlStatement[]): void {

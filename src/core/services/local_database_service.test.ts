@@ -633,7 +633,7 @@ describe('gathered writes', () => {
     databases.hold();
     const busy = service.upsertMessage(message(1, 'g1'), 'g1');
     await turn();
-    const later = [service.upsertMessage(message(2, 'g1'), 'g1')];
+    const later: Promise<unknown>[] = [service.upsertMessage(message(2, 'g1'), 'g1')];
     await turn();
     later.push(service.upsertMessage(message(3, 'g1'), 'g1'), service.deleteMessage(1));
     databases.open();
@@ -697,13 +697,9 @@ describe('failures', () => {
     ['saveChats', (s) => s.saveChats([chat('u1', 1)]), undefined, 'Error saving chats: '],
     ['getCachedChats', (s) => s.getCachedChats(), [], 'Error getting cached chats: '],
     ['deleteChat', (s) => s.deleteChat(' u1 '), undefined, 'Error deleting chat  u1 : '],
-    ['saveMessages', (s) => s.saveMessages([message(1, 'u1')], 'u1'), undefined, 'Error saving messages: '],
-    [
-      'upsertMessage',
-      (s) => s.upsertMessage(message(4, 'u1'), 'u1'),
-      undefined,
-      'Error upserting message 4: ',
-    ],
+    // A message write tells its caller that it did not take effect.
+    ['saveMessages', (s) => s.saveMessages([message(1, 'u1')], 'u1'), false, 'Error saving messages: '],
+    ['upsertMessage', (s) => s.upsertMessage(message(4, 'u1'), 'u1'), false, 'Error upserting message 4: '],
     ['deleteMessage', (s) => s.deleteMessage(4), undefined, 'Error deleting message 4: '],
     ['updateMessageContent', (s) => s.updateMessageContent(4, 'x'), undefined, 'Error updating message 4: '],
     [

@@ -6,6 +6,7 @@ import {
   type SqlDatabase,
   type SqlDatabaseFactory,
   SqlError,
+  type SqlRow,
   type SqlStatement,
   type SqlValue,
   updateStatement,
@@ -72,6 +73,50 @@ const CREATE_MESSAGES = `CREATE TABLE messages (
 
 const CREATE_ROOM_INDEX = 'CREATE INDEX idx_messages_room_time ON messages (room_id, id DESC)';
 
+/**
+ * Per room, the id up to which the cached history has no hole: from the room's oldest cached message up
+ * to it, the cache holds every message the service has. Above it there may be gaps. Made beside the
+ * versioned tables, so files of either version keep working.
+ */
+const CURSORS_TABLE_EXISTS =
+  "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'sync_cursors'";
+const CREATE_CURSORS =
+  'CREATE TABLE IF NOT EXISTS sync_cursors (room_id TEXT PRIMARY KEY, synced_id INTEGER)';
+// A file from before the table knew nothing better than its newest id per room.
+const SEED_CURSORS = `INSERT OR IGNORE INTO sync_cursors (room_id, synced_id)
+  SELECT room_id, MAX(id) FROM messages WHERE id > 0 AND room_id IS NOT NULL AND room_id != '' GROUP BY room_id`;
+// A held range (after, to] joins the room's hole-free history when it reaches down to its cursor...
+const EXTEND_CURSOR =
+  'UPDATE sync_cursors SET synced_id = MAX(synced_id, ?) WHERE room_id = ? AND synced_id >= ?';
+// ...or, for a room without a cursor, when nothing of the room is cached at or below its start.
+const START_CURSOR = `INSERT INTO sync_cursors (room_id, synced_id) SELECT ?, ?
+  WHERE NOT EXISTS (SELECT 1 FROM sync_cursors WHERE room_id = ?)
+    AND NOT EXISTS (SELECT 1 FROM messages WHERE room_id = ? AND id > 0 AND id <= ?)`;
+// The cursor of a room without one starts just below its oldest cached message.
+const DELTA_CURSORS = `SELECT m.room_id AS room_id, MAX(m.id) AS max_id, MIN(m.id) AS min_id, c.synced_id AS synced_id
+  FROM messages m LEFT JOIN sync_cursors c ON c.room_id = m.room_id
+  WHERE m.id > 0 AND m.room_id IS NOT NULL AND m.room_id != ''
+  GROUP BY m.room_id ORDER BY max_id DESC LIMIT ?`;
+const ROOM_CURSOR = `SELECT MIN(m.id) AS min_id, MAX(m.id) AS max_id,
+    (SELECT synced_id FROM sync_cursors WHERE room_id = ?) AS synced_id
+  FROM messages m WHERE m.room_id = ? AND m.id > 0`;
+
+/**
+ * What a write tells about the room's history besides its rows: the cache now holds every message of
+ * the room with an id above `after` up to `to`.
+ */
+export interface HeldRange {
+  readonly room: string;
+  readonly after: number;
+  readonly to: number;
+}
+
+/** Where a room's delta starts, and the newest id the cache holds of it. */
+export interface DeltaCursor {
+  readonly cursor: number;
+  readonly newest: number;
+}
+
 const LINK_PREVIEW_COLUMNS = ['og_url', 'og_title', 'og_description', 'og_image', 'og_site_name'];
 
 /** The tables whose rows an insert-or-replace overwrites whole. */
@@ -98,8 +143,31 @@ const REPLACE_SQL: Readonly<Record<ReplacedTable, string>> = {
 const MESSAGE_ROOM_INDEX = MESSAGE_DB_COLUMNS.indexOf('room_id');
 
 const DONE: Promise<void> = Promise.resolve();
+const COMMITTED: Promise<boolean> = Promise.resolve(true);
 const NO_ROWS: readonly Row[] = [];
 const NO_STATEMENTS: readonly SqlStatement[] = [];
+
+function nothing(): void {}
+
+function heldStatements(held: HeldRange): SqlStatement[] {
+  const room = held.room.trim();
+  return [
+    { sql: EXTEND_CURSOR, args: [held.to, room, held.after] },
+    { sql: START_CURSOR, args: [room, held.to, room, room, held.after] },
+  ];
+}
+
+function integerOf(value: SqlValue | undefined): number | null {
+  return typeof value === 'number' && Number.isInteger(value) ? value : null;
+}
+
+function cursorOf(row: SqlRow): DeltaCursor | null {
+  const newest = integerOf(row.max_id);
+  const oldest = integerOf(row.min_id);
+  if (newest === null || oldest === null || newest < 1) return null;
+  const synced = integerOf(row.synced_id);
+  return { cursor: synced ?? oldest - 1, newest };
+}
 
 function row(table: ReplacedTable, values: SqlValue[]): Row {
   return { key: values[KEY_INDEX[table]] ?? null, values };
@@ -122,8 +190,11 @@ interface WriteBatch {
   readonly writes: PendingWrite[];
   /** The last row of each key: an earlier row of the same key would be replaced whole, so it need not run. */
   readonly latest: Readonly<Record<ReplacedTable, Map<SqlValue, Row>>>;
-  committed: Promise<void>;
+  /** Settles with the writes that did not take effect. */
+  committed: Promise<ReadonlySet<PendingWrite>>;
 }
+
+const NONE_FAILED: Promise<ReadonlySet<PendingWrite>> = Promise.resolve(new Set());
 
 function failureLine(write: PendingWrite, e: unknown): string {
   return `${TAG} ❌ ${write.failure}${write.subject}: ${e}`;
@@ -201,7 +272,11 @@ export class LocalDatabaseService {
     try {
       const where = { where: 'room_id = ?', whereArgs: [roomId.trim()] };
       return this.writeStatements(
-        [deleteStatement('chats', where), deleteStatement('messages', where)],
+        [
+          deleteStatement('chats', where),
+          deleteStatement('messages', where),
+          deleteStatement('sync_cursors', where),
+        ],
         null,
         failure,
         roomId,
@@ -211,36 +286,63 @@ export class LocalDatabaseService {
     }
   }
 
-  saveMessages(messages: readonly MessageModel[], roomId: string | null): Promise<void> {
-    if (messages.length === 0) return DONE;
+  /**
+   * With `held`, the room's hole-free history takes in that range, in the same transaction as the rows:
+   * a write that fails moves nothing. True once committed.
+   */
+  saveMessages(
+    messages: readonly MessageModel[],
+    roomId: string | null,
+    held: HeldRange | null = null,
+  ): Promise<boolean> {
+    if (messages.length === 0) return COMMITTED;
     const failure = 'Error saving messages';
     try {
       const stored = messages.filter((m) => m.id >= 1);
-      if (stored.length === 0) return DONE;
+      if (stored.length === 0) return COMMITTED;
       const rows = stored.map((message) => LocalDatabaseService.messageRow(message, roomId));
       const done = `${TAG} 💾 Cached ${rows.length} messages in SQLite`;
-      return this.replaceRows('messages', rows, done, failure, '');
+      return this.enqueue({
+        table: 'messages',
+        rows,
+        statements: held ? heldStatements(held) : NO_STATEMENTS,
+        done,
+        failure,
+        subject: '',
+      });
     } catch (e) {
-      return LocalDatabaseService.failed(failure, '', e);
+      return LocalDatabaseService.failed(failure, '', e).then(() => false);
     }
   }
 
-  upsertMessage(message: MessageModel, roomId: string): Promise<void> {
-    if (message.id < 1) return DONE;
+  upsertMessage(message: MessageModel, roomId: string, held: HeldRange | null = null): Promise<boolean> {
+    if (message.id < 1) return COMMITTED;
     const failure = 'Error upserting message ';
     try {
       const row = LocalDatabaseService.messageRow(message, roomId);
-      return this.replaceRows('messages', [row], null, failure, message.id);
+      return this.enqueue({
+        table: 'messages',
+        rows: [row],
+        statements: held ? heldStatements(held) : NO_STATEMENTS,
+        done: null,
+        failure,
+        subject: message.id,
+      });
     } catch (e) {
-      return LocalDatabaseService.failed(failure, message.id, e);
+      return LocalDatabaseService.failed(failure, message.id, e).then(() => false);
     }
   }
 
-  deleteMessage(messageId: number): Promise<void> {
+  /** With `roomId`, only a message of that room: a packet about one room never touches another's history. */
+  deleteMessage(messageId: number, roomId: string | null = null): Promise<void> {
     if (messageId < 1) return DONE;
     const failure = 'Error deleting message ';
     try {
-      const statement = deleteStatement('messages', { where: 'id = ?', whereArgs: [messageId] });
+      const where =
+        roomId === null
+          ? { where: 'id = ?', whereArgs: [messageId] }
+          : { where: 'id = ? AND room_id = ?', whereArgs: [messageId, roomId.trim()] };
+      const statement = deleteStatement('messages', where);
       return this.writeStatements([statement], null, failure, messageId);
     } catch (e) {
       return LocalDatabaseService.failed(failure, messageId, e);
@@ -312,9 +414,45 @@ export class LocalDatabaseService {
     return this.afterWrites(() => this.readLatestMessageIds());
   }
 
+  /**
+   * Per room, the id its delta starts after: the end of its hole-free history, at most 50 rooms, those
+   * with the highest cached ids first.
+   */
+  getDeltaCursors(): Promise<Map<string, DeltaCursor>> {
+    return this.afterWrites(async () => {
+      const cursors = new Map<string, DeltaCursor>();
+      try {
+        const db = await this.database;
+        for (const row of await db.rawQuery(DELTA_CURSORS, [LATEST_ROOMS_LIMIT])) {
+          const room = typeof row.room_id === 'string' ? row.room_id : '';
+          const cursor = cursorOf(row);
+          if (room !== '' && cursor !== null) cursors.set(room, cursor);
+        }
+      } catch (e) {
+        log(`${TAG} ❌ Error getting delta cursors: ${e}`);
+      }
+      return cursors;
+    });
+  }
+
+  /** The delta cursor of one room, or null when nothing of it is cached. */
+  getDeltaCursor(roomId: string): Promise<DeltaCursor | null> {
+    return this.afterWrites(async () => {
+      try {
+        const room = roomId.trim();
+        const db = await this.database;
+        const [row] = await db.rawQuery(ROOM_CURSOR, [room, room]);
+        return row ? cursorOf(row) : null;
+      } catch (e) {
+        log(`${TAG} ❌ Error getting delta cursors: ${e}`);
+        return null;
+      }
+    });
+  }
+
   clearAll(): Promise<void> {
     return this.writeStatements(
-      [deleteStatement('chats'), deleteStatement('messages')],
+      [deleteStatement('chats'), deleteStatement('messages'), deleteStatement('sync_cursors')],
       `${TAG} 🧹 Cache cleared completely.`,
       'Error clearing cache',
       '',
@@ -377,7 +515,7 @@ export class LocalDatabaseService {
     failure: string,
     subject: string | number,
   ): Promise<void> {
-    return this.enqueue({ table, rows, statements: NO_STATEMENTS, done, failure, subject });
+    return this.enqueue({ table, rows, statements: NO_STATEMENTS, done, failure, subject }).then(nothing);
   }
 
   private writeStatements(
@@ -386,25 +524,25 @@ export class LocalDatabaseService {
     failure: string,
     subject: string | number,
   ): Promise<void> {
-    return this.enqueue({ table: null, rows: NO_ROWS, statements, done, failure, subject });
+    return this.enqueue({ table: null, rows: NO_ROWS, statements, done, failure, subject }).then(nothing);
   }
 
-  /** The write joins the batch being gathered; settles once that batch is committed or has failed. */
-  private enqueue(write: PendingWrite): Promise<void> {
+  /** The write joins the batch being gathered; true once it took effect, false when it failed. */
+  private enqueue(write: PendingWrite): Promise<boolean> {
     const batch = this.pending ?? this.startBatch();
     batch.writes.push(write);
     if (write.table !== null) {
       const latest = batch.latest[write.table];
       for (const r of write.rows) latest.set(r.key, r);
     }
-    return batch.committed;
+    return batch.committed.then((failed) => !failed.has(write));
   }
 
   private startBatch(): WriteBatch {
     const batch: WriteBatch = {
       writes: [],
       latest: { messages: new Map(), chats: new Map() },
-      committed: DONE,
+      committed: NONE_FAILED,
     };
     batch.committed = this.tail.then(() => this.commit(batch));
     this.tail = batch.committed;
@@ -420,14 +558,14 @@ export class LocalDatabaseService {
     return result;
   }
 
-  private async commit(batch: WriteBatch): Promise<void> {
+  private async commit(batch: WriteBatch): Promise<ReadonlySet<PendingWrite>> {
     let db: SqlDatabase;
     try {
       db = await this.database;
     } catch (e) {
       this.endGathering(batch);
       for (const write of batch.writes) log(failureLine(write, e));
-      return;
+      return new Set(batch.writes);
     }
     // Writes started while the database opened are in; later ones start the next batch.
     this.endGathering(batch);
@@ -436,11 +574,12 @@ export class LocalDatabaseService {
       for (const write of batch.writes) LocalDatabaseService.addTo(sql, write, batch);
       await sql.commit();
     } catch (e) {
-      if (batch.writes.length === 1) log(failureLine(batch.writes[0]!, e));
-      else await this.commitEachAlone(batch.writes);
-      return;
+      if (batch.writes.length !== 1) return this.commitEachAlone(batch.writes);
+      log(failureLine(batch.writes[0]!, e));
+      return new Set(batch.writes);
     }
     for (const write of batch.writes) if (write.done !== null) log(write.done);
+    return new Set();
   }
 
   private endGathering(batch: WriteBatch): void {
@@ -448,7 +587,8 @@ export class LocalDatabaseService {
   }
 
   /** After a failed batch: one bad write must not take the others with it, so each runs on its own. */
-  private async commitEachAlone(writes: readonly PendingWrite[]): Promise<void> {
+  private async commitEachAlone(writes: readonly PendingWrite[]): Promise<ReadonlySet<PendingWrite>> {
+    const failed = new Set<PendingWrite>();
     for (const write of writes) {
       try {
         const sql = (await this.database).batch();
@@ -456,13 +596,17 @@ export class LocalDatabaseService {
         await sql.commit();
         if (write.done !== null) log(write.done);
       } catch (e) {
+        failed.add(write);
         log(failureLine(write, e));
       }
     }
+    return failed;
   }
 
   /** With `batch`, a row that a later row of the same key replaces is left out. */
   private static addTo(sql: SqlBatch, write: PendingWrite, batch: WriteBatch | null): void {
+    // A held range is judged by what was cached before the write's own rows.
+    for (const s of write.statements) sql.execute(s.sql, s.args);
     const table = write.table;
     if (table !== null) {
       const latest = batch?.latest[table];
@@ -472,7 +616,6 @@ export class LocalDatabaseService {
         if (!latest || r.key === null || latest.get(r.key) === r) sql.execute(text, r.values);
       }
     }
-    for (const s of write.statements) sql.execute(s.sql, s.args);
   }
 
   private static failed(failure: string, subject: string | number, e: unknown): Promise<void> {
@@ -499,8 +642,14 @@ export class LocalDatabaseService {
       await this.databases.deleteDatabase(DATABASE_NAME);
       db = await this.open();
     }
+    await LocalDatabaseService.ensureCursors(db);
     this._database = db;
     return db;
+  }
+
+  private static async ensureCursors(db: SqlDatabase): Promise<void> {
+    if ((await db.rawQuery(CURSORS_TABLE_EXISTS)).length > 0) return;
+    await db.execute(`${CREATE_CURSORS}; ${SEED_CURSORS}`);
   }
 
   private async moveLegacyFile(): Promise<void> {

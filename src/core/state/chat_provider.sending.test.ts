@@ -484,7 +484,9 @@ describe('incoming messages', () => {
     expect(counts).toEqual(unread);
     if (packet.room_id === 'g4') {
       expect(t.store.chats[0]!.lastMessage).toBe('m11');
-      expect(await t.db.getCachedMessages('g4', ME, 10)).toEqual([]);
+      // An own message is kept wherever its chat is; another's waits for the chat to open.
+      const own = packet.user_id === ME;
+      expect((await t.db.getCachedMessages('g4', ME, 10)).map((m) => m.id)).toEqual(own ? [11] : []);
     }
   });
 

@@ -783,7 +783,8 @@ describe('delta sync', () => {
     const request = t.sent().find((p) => p.type === 'sync-delta')!;
     const cursors = request.cursors as Record<string, number>;
     expect(Object.keys(cursors)).toHaveLength(50);
-    expect(Object.entries(cursors)[0]).toEqual(['g59', 1059]);
+    // Cached without word of what lies around them, each room is asked from just below its oldest message.
+    expect(Object.entries(cursors)[0]).toEqual(['g59', 1058]);
     expect(cursors.g9).toBeUndefined();
   });
 

@@ -70,6 +70,7 @@ export class ChatProvider extends ChangeNotifier {
     // A send on a connection that has closed will never be answered; only sends on the live one throttle.
     socket.isConnectedNotifier.addListener(() => {
       if (socket.isConnectedNotifier.value) return;
+      this.state.delta.onConnectionLost();
       this.state.lastSendAttempt.clear();
       for (const done of [...this.state.echoWaits.values()]) done(false);
     });
@@ -180,7 +181,7 @@ export class ChatProvider extends ChangeNotifier {
       ['dialog_last_message_batch', (p) => this.list.onDialogLastMessageBatch(p)],
       ['dialog_last_message', (p) => this.list.onDialogLastMessage(p)],
       ['last-messages', (p) => this.open.onLastMessages(p)],
-      ['sync-delta-response', (p) => this.open.onSyncDeltaResponse(p)],
+      ['sync-delta-response', (p) => this.state.delta.onAnswer(p)],
       ['message', (p) => this.events.onMessage(p)],
       ['read_all', (p) => this.open.onReadAll(p)],
       ['read', (p) => this.open.onRead(p)],
@@ -252,6 +253,7 @@ export class ChatProvider extends ChangeNotifier {
     this.state.sentItems.clear();
     this.state.tombstones.clear();
     this.state.pendingPins.clear();
+    this.state.delta.reset();
     for (const timer of this.state.typingTimers) clearTimeout(timer);
     this.state.typingTimers.clear();
     this.notifyListeners();
@@ -279,7 +281,7 @@ export class ChatProvider extends ChangeNotifier {
     if (attached) this.notifyListeners();
     this.sending._retryPendingMessages();
     this.sending.flushPendingPins();
-    void this.open._requestDeltaSync();
+    void this.state.delta.requestAll();
   }
 
   // ---------------------------------------------------------------- chat list
@@ -339,7 +341,7 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   _requestDeltaSync(): Promise<void> {
-    return this.open._requestDeltaSync();
+    return this.state.delta.requestAll();
   }
 
   // ---------------------------------------------------------------- sending

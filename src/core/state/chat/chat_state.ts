@@ -5,6 +5,7 @@ import type { MessageModel } from '../../models/message_model';
 import type { LocalDatabaseService } from '../../services/local_database_service';
 import type { OutboxItem, OutboxService } from '../../services/outbox_service';
 import { byActivity, EMPTY_CHAT_PREVIEW, mergeKeyOf, PAGE_SIZE, previewOf, rivalStays } from './chat_helpers';
+import { DeltaSync } from './delta_sync';
 
 export type ChatSocket = Pick<
   WebSocketService,
@@ -29,6 +30,8 @@ export type ChatCache = Pick<
   | 'updateMessageReactions'
   | 'getCachedMessages'
   | 'getLatestMessageIdsPerRoom'
+  | 'getDeltaCursors'
+  | 'getDeltaCursor'
   | 'markMessagesAsRead'
 >;
 export type ChatOutbox = Pick<
@@ -87,6 +90,12 @@ export class ChatState {
   readonly pendingPins = new Map<string, Packet>();
   readonly typingTimers = new Set<ReturnType<typeof setTimeout>>();
   shownIndex: ShownIndex | null = null;
+  /**
+   * Per room, the newest message id when the live connection has delivered every message of the room
+   * since: a message that follows it extends the cache's hole-free history. Cleared with the connection.
+   */
+  readonly tips = new Map<string, number>();
+  readonly delta: DeltaSync = new DeltaSync(this);
 
   constructor(
     currentUserId: number,

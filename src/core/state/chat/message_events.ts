@@ -16,6 +16,7 @@ import {
   TYPING_FALLBACK_NAME,
 } from './chat_helpers';
 import type { ChatState, ShownIndex } from './chat_state';
+import { liveHeld } from './history_cursor';
 
 /** Incoming messages and the events that change shown messages. */
 export class MessageEvents {
@@ -35,6 +36,9 @@ export class MessageEvents {
       this.s.activeChat !== null && this.s.activeChat.roomId === message.roomId ? this.s.activeChat : null;
     this.acknowledge(tempId, message, open !== null);
     if (open) this.mergeIntoOpenChat(open, message, tempId);
+    // What one wrote oneself is kept wherever its chat is; another chat's message waits for its opening.
+    else if (message.isMine) this.cacheLive(message);
+    else this.s.tips.delete(message.roomId);
     this.updateRowOf(message, open !== null);
     this.s.notify();
   }
@@ -102,10 +106,22 @@ export class MessageEvents {
       index.length++;
     }
     index.byId.set(message.id, message);
-    void this.s.db.upsertMessage(message, message.roomId);
+    this.cacheLive(message);
     if (!message.isMine && !this.s.socket.isBackground && open.id >= 1) {
       this.s.socket.send({ type: 'read', chat_id: open.id, message_id: message.id });
     }
+  }
+
+  /** A live message follows on from the room's newest one when the connection knows that one. */
+  private cacheLive(message: MessageModel): void {
+    const room = message.roomId;
+    const tip = this.s.tips.get(room);
+    const held = liveHeld(tip, message.id);
+    if (held) this.s.tips.set(room, message.id);
+    const range = held ? { room, after: held.after, to: held.to } : null;
+    void this.s.db.upsertMessage(message, room, range).then((ok) => {
+      if (!ok) this.s.delta.refetchLater(room);
+    });
   }
 
   /**

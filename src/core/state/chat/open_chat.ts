@@ -4,8 +4,6 @@ import { log } from '../../log';
 import { ChatModel } from '../../models/chat_model';
 import type { MessageModel } from '../../models/message_model';
 import {
-  applyLastMessage,
-  byActivity,
   CACHED_ON_OPEN,
   errorText,
   fromFoundEntry,
@@ -17,7 +15,6 @@ import {
   isResolved,
   LOADING_GUARD_MS,
   largest,
-  MAX_CURSORS,
   PAGE_SIZE,
   peerIdOf,
   positiveIds,
@@ -26,8 +23,9 @@ import {
   smallest,
 } from './chat_helpers';
 import type { ChatState } from './chat_state';
+import { currentPageHeld, type Held, olderPageHeld } from './history_cursor';
 
-/** The open chat: opening and closing it, its history pages, delta sync, its dialog id and read marks. */
+/** The open chat: opening and closing it, its history pages, its dialog id and read marks. */
 export class OpenChat {
   constructor(private readonly s: ChatState) {}
 
@@ -167,7 +165,7 @@ export class OpenChat {
     const older = packet.prepend === true || intOf(packet.before_id) >= 1;
     const page = this.parsePage(packet.messages, room);
     const hasMore = packet.has_more === true || page.length >= HAS_MORE_THRESHOLD;
-    if (older) this.applyOlderPage(page, room, hasMore);
+    if (older) this.applyOlderPage(page, room, hasMore, intOf(packet.before_id));
     else this.applyCurrentPage(packet, page, room, hasMore);
   }
 
@@ -190,8 +188,9 @@ export class OpenChat {
     this.s.isLoading = false;
     this.s.isLoadingOlder = false;
     this.s.hasMoreMessages = hasMore;
-    void this.s.db.saveMessages(page, room);
     const sync = packet.sync === true || intOf(packet.after_id) >= 1;
+    const ids = page.map((m) => m.id);
+    this.saveCurrentPage(page, room, sync ? null : currentPageHeld(ids, hasMore));
     if (!sync && page.length > 0) this.dropMissingFromWindow(page);
     for (const id of idList(packet.deleted_ids)) this.removeMessage(id);
     const merged = new Map<number, MessageModel>();
@@ -201,6 +200,28 @@ export class OpenChat {
     this.attachPending();
     log(`[ChatProvider] ✅ Successfully synchronized ${this.s.messages.length} messages (cached to SQLite)`);
     this.s.notify();
+  }
+
+  /**
+   * The newest page joins the cache's hole-free history when it reaches down to it; when it does not,
+   * the gap below it is asked for. A page of one room's messages only speaks for that room.
+   */
+  private saveCurrentPage(page: readonly MessageModel[], room: string, held: Held | null): void {
+    if (page.length === 0) return;
+    const rooms = new Set(page.map((m) => (m.roomId === '' ? room : m.roomId)));
+    const only = rooms.size === 1 ? [...rooms][0]! : null;
+    const range = held && only ? { room: only, after: held.after, to: held.to } : null;
+    if (range) this.s.tips.set(range.room, range.to);
+    void this.s.db.saveMessages(page, room, range).then((ok) => {
+      if (!only) return;
+      if (!ok) this.s.delta.refetchLater(only);
+      else if (range) void this.fillGapBelow(only);
+    });
+  }
+
+  private async fillGapBelow(room: string): Promise<void> {
+    const cursor = await this.s.db.getDeltaCursor(room);
+    if (cursor && cursor.cursor < cursor.newest) void this.s.delta.requestRoom(room);
   }
 
   /** Shown server messages within the page's span that the page lacks were deleted on the server. */
@@ -214,10 +235,10 @@ export class OpenChat {
 
   private removeMessage(id: number): void {
     this.s.messages = this.s.messages.filter((m) => m.id !== id);
-    void this.s.db.deleteMessage(id);
+    void this.s.db.deleteMessage(id, this.s.activeChat?.roomId ?? null);
   }
 
-  private applyOlderPage(page: MessageModel[], room: string, hasMore: boolean): void {
+  private applyOlderPage(page: MessageModel[], room: string, hasMore: boolean, beforeId: number): void {
     this.s.isLoadingOlder = false;
     this.s.hasMoreMessages = hasMore;
     if (page.length === 0) {
@@ -226,7 +247,11 @@ export class OpenChat {
       const added = this.prependOlder(page);
       if (added.length > 0) {
         log(`[ChatProvider] 📜 Prepended ${added.length} older messages (total: ${this.s.messages.length})`);
-        void this.s.db.saveMessages(added, room);
+        const ids = page.map((m) => m.id);
+        const held = beforeId >= 1 ? olderPageHeld(ids, beforeId) : null;
+        const only = added.every((m) => m.roomId === added[0]!.roomId) ? added[0]!.roomId : null;
+        const range = held && only ? { room: only, after: held.after, to: held.to } : null;
+        void this.s.db.saveMessages(added, room, range);
       }
     }
     this.s.notify();
@@ -251,96 +276,6 @@ export class OpenChat {
   private pendingMessages(room: string): MessageModel[] {
     const owner = this.s.currentUserId;
     return this.s.outbox.getPendingForRoom(room, owner).map((item) => item.toMessageModel(owner));
-  }
-
-  // ---------------------------------------------------------------- delta sync
-
-  async _requestDeltaSync(): Promise<void> {
-    if (!this.s.socket.hasChannel || !this.s.socket.isAuthenticated) return;
-    const session = this.s.session;
-    try {
-      const latest = await this.s.db.getLatestMessageIdsPerRoom();
-      if (session !== this.s.session) return;
-      const cursors: JsonMap = {};
-      let count = 0;
-      for (const [room, id] of latest) {
-        if (count === MAX_CURSORS) break;
-        cursors[room] = id;
-        count++;
-      }
-      if (count === 0) return;
-      log(`[ChatProvider] 🔄 Requesting delta sync with ${count} cursors: ${JSON.stringify(cursors)}`);
-      this.s.socket.send({ type: 'sync-delta', cursors });
-    } catch (e) {
-      log(`[ChatProvider] ❌ Error requesting delta sync: ${errorText(e)}`);
-    }
-  }
-
-  onSyncDeltaResponse(packet: Packet): void {
-    const deltas = asMap(packet.deltas);
-    if (!deltas) return;
-    let messagesChanged = false;
-    const changedRows: ChatModel[] = [];
-    for (const [room, value] of Object.entries(deltas)) {
-      const delta = asMap(value);
-      if (!delta) continue;
-      messagesChanged = this.applyDeltaDeletions(room, delta) || messagesChanged;
-      const parsed = this.parseDeltaMessages(room, delta.messages);
-      if (parsed.length === 0) continue;
-      void this.s.db.saveMessages(parsed, room);
-      messagesChanged = this.mergeDeltaIntoOpenChat(room, parsed) || messagesChanged;
-      const row = this.s.chats.find((c) => c.roomId === room);
-      if (row) {
-        applyLastMessage(row, parsed[parsed.length - 1]!);
-        changedRows.push(row);
-      }
-    }
-    if (changedRows.length > 0) {
-      this.s.chats.sort(byActivity);
-      // Every change of a row reaches the cache, so the next start shows the same previews.
-      void this.s.db.saveChats(changedRows);
-    }
-    if (messagesChanged || changedRows.length > 0) this.s.notify();
-  }
-
-  private applyDeltaDeletions(room: string, delta: JsonMap): boolean {
-    const open = this.s.activeChat?.roomId === room;
-    let changed = false;
-    for (const id of idList(delta.deleted_ids)) {
-      void this.s.db.deleteMessage(id);
-      if (!open) continue;
-      const before = this.s.messages.length;
-      this.s.messages = this.s.messages.filter((m) => m.id !== id);
-      changed = changed || this.s.messages.length !== before;
-    }
-    return changed;
-  }
-
-  private parseDeltaMessages(room: string, value: unknown): MessageModel[] {
-    const parsed: MessageModel[] = [];
-    for (const element of asList(value)) {
-      if (!isMap(element)) continue;
-      try {
-        const copy: JsonMap = { ...element };
-        if (asText(copy.room) === '') copy.room = room;
-        parsed.push(serverMessage(copy, this.s.currentUserId));
-      } catch (e) {
-        log(`[ChatProvider] ❌ Error parsing delta message: ${errorText(e)}`);
-      }
-    }
-    return parsed;
-  }
-
-  private mergeDeltaIntoOpenChat(room: string, parsed: readonly MessageModel[]): boolean {
-    if (this.s.activeChat?.roomId !== room) return false;
-    const shown = new Set(this.s.messages.map((m) => m.id));
-    for (const m of parsed) {
-      if (shown.has(m.id)) continue;
-      this.s.messages.push(m);
-      shown.add(m.id);
-    }
-    this.s.messages.sort(shownOrder);
-    return true;
   }
 
   // ---------------------------------------------------------------- dialog id resolution
