@@ -133,7 +133,8 @@ test('a voice message of 3 seconds: recorded, listened to, sent, and played to i
   await pa.getByRole('button', { name: /^Записать голос/ }).click();
   const counter = pa.getByTestId('voice-counter');
   const stop = await pa.getByRole('button', { name: 'Остановить и прослушать' }).elementHandle();
-  // Stopped by the page itself as the counter turns to 00:03: a busy test runner sees it late, past the second.
+  // Stopped by the page itself as the counter turns to 00:03, where a busy test runner would see it late; from
+  // then on the recording holds the three seconds the counter showed.
   await counter.evaluate(
     (shown, button) =>
       new Promise<void>((resolve, reject) => {
