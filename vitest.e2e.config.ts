@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: false,
+    // A loaded machine shows a change later than a second.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -154,7 +154,7 @@ test('four photos with a caption, in answer to a message: four messages on both 
   await sheet(a).getByText('Отправить 4 фотографии').waitFor();
   await sheet(a).getByRole('button', { name: '3: turn-me.png' }).click();
   await sheet(a).getByRole('button', { name: 'Повернуть' }).click();
-  expect(await sheet(a).locator('[data-turns]').getAttribute('data-turns')).toBe('1');
+  await expect.poll(() => sheet(a).locator('[data-turns]').getAttribute('data-turns')).toBe('1');
   await sheet(a).getByRole('textbox', { name: 'Добавить подпись...' }).fill('  Мой отпуск ');
   // The service holds every upload until all four have begun.
   const waiting: Array<() => void> = [];
@@ -164,12 +164,12 @@ test('four photos with a caption, in answer to a message: four messages on both 
   await sheet(a).getByRole('button', { name: 'Отправить' }).click();
   await sheet(a).waitFor({ state: 'detached' });
   // Reply mode ended with the send.
-  expect(await a.getByText(`Ответ для ${bob.name}`).count()).toBe(0);
+  await expect.poll(() => a.getByText(`Ответ для ${bob.name}`).count()).toBe(0);
   await expect.poll(() => waiting.length).toBe(4);
   // Each picture shows at once from the page's own copy, with its upload mark.
-  expect(await a.locator('[data-message-id] [data-block="image"] [data-overlay="uploading"]').count()).toBe(
-    4,
-  );
+  await expect
+    .poll(() => a.locator('[data-message-id] [data-block="image"] [data-overlay="uploading"]').count())
+    .toBe(4);
   expect(
     await a
       .locator('[data-message-id] [data-block="image"] img')
@@ -551,7 +551,7 @@ test('a file shared into the installed app through its share target reaches the 
   await sheet(a).getByText('Отправить фото').waitFor();
   await sheet(a).getByRole('button', { name: 'Отправить' }).click();
   await blocks(b, 'image').waitFor({ timeout: 15_000 });
-  expect(await pictures(b)).toEqual(['200x100 red left']);
+  await expect.poll(() => pictures(b)).toEqual(['200x100 red left']);
 
   // The next share clears the one handed over and those left for more than a day; a recent one the
   // page never took stays.
@@ -592,14 +592,16 @@ test('without a camera picker of its own the browser takes a photo and a video t
 
   // The menu offers all six entries, the round video among them.
   await a.getByRole('button', { name: 'Прикрепить файл' }).click();
-  expect(await a.getByRole('list', { name: 'Прикрепить' }).getByRole('button').allTextContents()).toEqual([
-    'Галерея (фото и видео)Выбрать фото или видеозапись',
-    'Видео из галереи',
-    'Снять фото',
-    'Записать видео',
-    'Круглое видео (кружочек)Записать круглое видеосообщение',
-    'Документ / Файл',
-  ]);
+  await expect
+    .poll(() => a.getByRole('list', { name: 'Прикрепить' }).getByRole('button').allTextContents())
+    .toEqual([
+      'Галерея (фото и видео)Выбрать фото или видеозапись',
+      'Видео из галереи',
+      'Снять фото',
+      'Записать видео',
+      'Круглое видео (кружочек)Записать круглое видеосообщение',
+      'Документ / Файл',
+    ]);
   await a.getByRole('button', { name: /^Круглое видео/ }).click();
   const recorder = a.getByRole('dialog', { name: 'Видеосообщение' });
   await recorder.waitFor();
@@ -632,7 +634,9 @@ test('without a camera picker of its own the browser takes a photo and a video t
   await sheet(a).getByRole('button', { name: 'Отправить' }).click();
   await b.getByRole('button', { name: /^Открыть видео/ }).waitFor({ timeout: 15_000 });
   // The camera is released once the dialog is gone.
-  expect(await a.evaluate(() => document.querySelectorAll('[role="dialog"] video').length)).toBe(0);
+  await expect
+    .poll(() => a.evaluate(() => document.querySelectorAll('[role="dialog"] video').length))
+    .toBe(0);
 });
 
 test('files that cannot go say why, the others go as documents under names that show; a false picture still goes', async () => {

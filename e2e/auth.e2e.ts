@@ -99,9 +99,9 @@ test('a new user signs up, signs out, signs in, resets the password and keeps th
   await passwordField('Пароль').fill('');
   await button('Забыли пароль?').click();
   const sheet = page.getByRole('dialog', { name: 'Сброс пароля' });
-  expect(await sheet.getByRole('textbox', { name: 'Email, телефон или логин' }).inputValue()).toBe(
-    account.username,
-  );
+  await expect
+    .poll(() => sheet.getByRole('textbox', { name: 'Email, телефон или логин' }).inputValue())
+    .toBe(account.username);
   await sheet.getByRole('button', { name: 'Получить код сброса' }).click();
   await page.getByText('Мы отправили проверочный код на a***@example.com.').waitFor();
   const resetCode = await issuedCode('reset', account.email);

@@ -272,16 +272,26 @@ describe('a video call on screen', () => {
     // within the page.
     await alice.page.goBack();
     await alice.page.getByTestId('call-pip').waitFor();
-    expect(await callPage(alice).count()).toBe(0);
+    await expect.poll(() => callPage(alice).count()).toBe(0);
     const start = await pipBox(alice);
     expectInside(start, VIEWPORT.width, VIEWPORT.height);
     await dragBy(alice.page, { x: start.x + 40, y: start.y + 100 }, -150, -300);
+    await expect
+      .poll(async () => {
+        const at = await pipBox(alice);
+        return [Math.round(at.x - start.x), Math.round(at.y - start.y)];
+      })
+      .toEqual([-150, -300]);
     const moved = await pipBox(alice);
-    expect([Math.round(moved.x - start.x), Math.round(moved.y - start.y)]).toEqual([-150, -300]);
     await dragBy(alice.page, { x: moved.x + 40, y: moved.y + 100 }, -2000, 3000);
+    await expect
+      .poll(async () => {
+        const at = await pipBox(alice);
+        return [at.x, at.y + at.height];
+      })
+      .toEqual([8, VIEWPORT.height - 40]);
     const held = await pipBox(alice);
     expectInside(held, VIEWPORT.width, VIEWPORT.height);
-    expect([held.x, held.y + held.height]).toEqual([8, VIEWPORT.height - 40]);
     // Drawn where it is: a tap there reaches the window, not the page under it.
     expect(
       await alice.page.evaluate(
@@ -298,12 +308,12 @@ describe('a video call on screen', () => {
     // Alice goes to another chat, and comes back to the call through the window.
     await alice.page.goBack();
     await openChatWith(alice, carol.name);
-    expect(await alice.page.getByTestId('call-pip').isVisible()).toBe(true);
+    await expect.poll(() => alice.page.getByTestId('call-pip').isVisible()).toBe(true);
     const pip = await pipBox(alice);
     await alice.page.mouse.click(pip.x + 50, pip.y + 120);
     await callPage(alice).waitFor();
     await remoteVideoPlays(alice);
-    expect(await alice.page.getByTestId('call-pip').count()).toBe(0);
+    await expect.poll(() => alice.page.getByTestId('call-pip').count()).toBe(0);
 
     // Bob's own preview, before and after the beauty filter, on the same still picture.
     const preview = (await bob.page.getByTestId('own-preview').boundingBox())!;
@@ -327,7 +337,7 @@ describe('a video call on screen', () => {
     await expect.poll(() => callPage(bob).count(), { timeout: 10_000 }).toBe(0);
     await bob.page.getByRole('textbox', { name: 'Сообщение...' }).waitFor();
     await alice.page.getByRole('textbox', { name: 'Сообщение...' }).waitFor();
-    expect(await alice.page.getByTestId('call-pip').count()).toBe(0);
+    await expect.poll(() => alice.page.getByTestId('call-pip').count()).toBe(0);
     await expectSilence(alice);
     await expectSilence(bob);
     expect([...alice.errors, ...bob.errors]).toEqual([]);

@@ -302,13 +302,15 @@ describe('calls through the development service', () => {
 
     await alice.page.evaluate(() => globalThis.__kuvoTest!.stores.call.hangup());
     await until(async () => (await callState(bob)) === 'idle', 'the callee back to idle');
-    expect(await callState(alice)).toBe('idle');
+    await expect.poll(() => callState(alice)).toBe('idle');
     // The callee heard the hang-up tone, once (0.8 s).
-    expect((await tonesPlayed(bob)).at(-1)).toEqual({
-      loop: false,
-      seconds: expect.closeTo(0.8, 2),
-      ok: true,
-    });
+    await expect
+      .poll(async () => (await tonesPlayed(bob)).at(-1))
+      .toEqual({
+        loop: false,
+        seconds: expect.closeTo(0.8, 2),
+        ok: true,
+      });
     expect(await statesSeen(alice)).toEqual(['idle', 'outgoing', 'connected', 'idle']);
     expect(await statesSeen(bob)).toEqual(['idle', 'incoming', 'connected', 'ended', 'idle']);
     await expectSilence(alice);

@@ -266,7 +266,7 @@ test('search finds a word in the loaded messages and steps through the matches b
   const current = a.locator('[data-match="current"]');
   // Loaded are the newest 30 (11 to 40): "Заметка 3" and 30 to 39 match, newest first.
   await a.getByText('1 из 10').waitFor();
-  expect(await current.getByText('Заметка 39', { exact: true }).count()).toBe(1);
+  await expect.poll(() => current.getByText('Заметка 39', { exact: true }).count()).toBe(1);
   await a.getByRole('button', { name: 'Следующее' }).click();
   await a.getByText('2 из 10').waitFor();
   await a.getByRole('button', { name: 'Предыдущее' }).click();
@@ -288,10 +288,10 @@ test('a draft survives switching chats', async () => {
   await composer(a).fill('недописанное письмо');
   await a.getByRole('button', { name: 'Назад' }).click();
   await openChat(a, vera.name);
-  expect(await composer(a).inputValue()).toBe('');
+  await expect.poll(() => composer(a).inputValue()).toBe('');
   await a.getByRole('button', { name: 'Назад' }).click();
   await openChat(a, bob.name);
-  expect(await composer(a).inputValue()).toBe('недописанное письмо');
+  await expect.poll(() => composer(a).inputValue()).toBe('недописанное письмо');
 });
 
 test('the emoji panel inserts at the caret, backspace takes a whole family, back closes the panel first', async () => {
@@ -305,7 +305,7 @@ test('the emoji panel inserts at the caret, backspace takes a whole family, back
   await field.press('ArrowLeft');
   await a.getByRole('button', { name: 'Эмодзи' }).click();
   await a.getByRole('button', { name: '😀' }).first().click();
-  expect(await field.inputValue()).toBe('a😀b');
+  await expect.poll(() => field.inputValue()).toBe('a😀b');
   expect(await field.evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe(3);
 
   await a.getByRole('button', { name: 'Клавиатура' }).click();
@@ -314,7 +314,7 @@ test('the emoji panel inserts at the caret, backspace takes a whole family, back
   await a.keyboard.insertText('👨‍👩‍👧‍👦');
   await a.getByRole('button', { name: 'Эмодзи' }).click();
   await a.getByRole('button', { name: 'Стереть' }).click();
-  expect(await field.inputValue()).toBe('x');
+  await expect.poll(() => field.inputValue()).toBe('x');
 
   // The browser's back button: first the panel, then the conversation.
   await a.goBack();
@@ -322,7 +322,7 @@ test('the emoji panel inserts at the caret, backspace takes a whole family, back
   expect(await field.isVisible()).toBe(true);
   await a.goBack();
   await chatTile(a, bob.name).waitFor();
-  expect(await field.count()).toBe(0);
+  await expect.poll(() => field.count()).toBe(0);
 });
 
 test('from the action sheet: a reaction and a pin reach the other side, a forward lands in another chat', async () => {

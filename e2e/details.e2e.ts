@@ -140,6 +140,7 @@ test('at 1,400 px the details open as a side panel beside the conversation, with
   await button('Информация о чате').click();
   const panel = page.getByRole('region', { name: 'Информация о группе' });
   await panel.getByRole('button', { name: '2 участников' }).waitFor();
+  await expect.poll(async () => (await panel.boundingBox())?.width).toBe(380);
   const box = (await panel.boundingBox())!;
   const composer = (await page.getByRole('textbox', { name: 'Сообщение...' }).boundingBox())!;
   expect(box.width).toBe(380);
@@ -257,7 +258,7 @@ test('a rename in the moderation dialog shows in the list and, from the cache, a
   await dialog.getByRole('button', { name: 'Сохранить' }).click();
   await page.getByText('Успешно').waitFor();
   await details.getByText('Книжный клуб', { exact: true }).waitFor();
-  expect(refreshes.length).toBeGreaterThan(0);
+  await expect.poll(() => refreshes.length).toBeGreaterThan(0);
   await details.getByRole('button', { name: 'Назад' }).click();
   await page.getByRole('heading', { name: 'Книжный клуб' }).waitFor();
   await button('Назад').click();
@@ -465,6 +466,6 @@ test('group names and pictures the service refuses are named clearly, and the fo
   await name.fill('К'.repeat(64));
   await button('Создать').click();
   await page.getByRole('textbox', { name: 'Сообщение...' }).waitFor({ timeout: 10_000 });
-  expect(await page.getByRole('heading', { name: 'К'.repeat(64) }).count()).toBeGreaterThan(0);
+  await expect.poll(() => page.getByRole('heading', { name: 'К'.repeat(64) }).count()).toBeGreaterThan(0);
   expect(env.errors).toEqual([]);
 });

@@ -81,8 +81,10 @@ test('the first run shows the permissions onboarding, then the chat list', async
   await page.getByRole('heading', { name: 'Разрешения для Kuvo' }).waitFor();
   await button('Настроить позже').click();
   await expectListed('Bob', 'Carol');
-  expect(await row('Bob').textContent()).toContain('Привет от Bob');
-  expect(await page.evaluate(() => localStorage.getItem('has_completed_permission_onboarding'))).toBe('true');
+  await expect.poll(() => row('Bob').textContent()).toContain('Привет от Bob');
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('has_completed_permission_onboarding')))
+    .toBe('true');
   // Done once: a reload goes straight to the list.
   await page.reload();
   await expectListed('Bob');
@@ -93,10 +95,10 @@ test('at 390 px a chat opens on its own page and the browser back button returns
   await page.setViewportSize({ width: 390, height: 844 });
   await button('Carol').click();
   await page.getByRole('heading', { name: 'Carol' }).waitFor();
-  expect(await button('Bob').isVisible()).toBe(false);
+  await expect.poll(() => button('Bob').isVisible()).toBe(false);
   await page.goBack();
   await button('Bob').waitFor();
-  expect(await page.getByRole('heading', { name: 'Carol' }).count()).toBe(0);
+  await expect.poll(() => page.getByRole('heading', { name: 'Carol' }).count()).toBe(0);
 });
 
 test('at 1,280 px the conversation opens beside the list, and moves to its own page below 800 px', async () => {
@@ -105,14 +107,14 @@ test('at 1,280 px the conversation opens beside the list, and moves to its own p
   await button('Bob').click();
   await page.getByRole('heading', { name: 'Bob' }).waitFor();
   expect(await button('Carol').isVisible()).toBe(true);
-  expect(await page.getByText('Привет от Bob').count()).toBeGreaterThan(0);
+  await expect.poll(() => page.getByText('Привет от Bob').count()).toBeGreaterThan(0);
 
   await page.setViewportSize({ width: 600, height: 800 });
   await page.getByRole('button', { name: 'Назад' }).waitFor();
-  expect(await button('Carol').isVisible()).toBe(false);
+  await expect.poll(() => button('Carol').isVisible()).toBe(false);
   await page.goBack();
   await button('Carol').waitFor();
-  expect(await page.getByRole('heading', { name: 'Bob' }).count()).toBe(0);
+  await expect.poll(() => page.getByRole('heading', { name: 'Bob' }).count()).toBe(0);
   await page.setViewportSize({ width: 420, height: 860 });
 });
 
@@ -171,7 +173,7 @@ test('search finds a local chat at once and a user of the service after the paus
   await field.fill('car');
   await page.getByText('Диалоги').waitFor();
   await button('Carol').waitFor();
-  expect(await button('Bob').count()).toBe(0);
+  await expect.poll(() => button('Bob').count()).toBe(0);
   await field.fill('Searchable');
   await page.getByText('Глобальный поиск').waitFor();
   await button('Dave Searchable').waitFor();
@@ -193,7 +195,7 @@ test('a group made from the drawer opens in its conversation, and back leads to 
   await button('Создать').click();
   const composer = page.getByRole('textbox', { name: 'Сообщение...' });
   await composer.waitFor({ timeout: 10_000 });
-  expect(await page.getByRole('heading', { name: 'Книжный клуб' }).count()).toBeGreaterThan(0);
+  await expect.poll(() => page.getByRole('heading', { name: 'Книжный клуб' }).count()).toBeGreaterThan(0);
   await composer.fill('Первая встреча в среду');
   await button('Отправить').click();
   await page.getByRole('group').getByText('Первая встреча в среду').waitFor();
@@ -202,7 +204,7 @@ test('a group made from the drawer opens in its conversation, and back leads to 
     .getByRole('button', { name: /^Книжный клуб/ })
     .first()
     .waitFor({ timeout: 10_000 });
-  expect(await page.getByRole('textbox', { name: 'Название группы *' }).count()).toBe(0);
+  await expect.poll(() => page.getByRole('textbox', { name: 'Название группы *' }).count()).toBe(0);
   // Its picture opens full screen from the list, and escape closes it.
   await groupRow().getByRole('button', { name: 'Книжный клуб', exact: true }).first().click();
   const viewer = page.getByRole('dialog', { name: 'Книжный клуб' });
@@ -288,10 +290,10 @@ test('the drawer switches the theme and the language and signs out', async () =>
     .getByRole('button', { name: /English/ })
     .click();
   await page.getByRole('dialog', { name: 'Menu' }).getByText('Settings').waitFor();
-  expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+  await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');
   await page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'Log out' }).click();
   await button('Sign In').waitFor();
-  expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBeNull();
   expect(env.errors).toEqual([]);
 });
 
@@ -311,5 +313,5 @@ test('after a reload with the service stopped the list shows the cached chats at
   await groupRow().waitFor();
   // The language chosen in the drawer stays.
   await page.getByText('Connecting...').waitFor();
-  expect(await row('Bob').textContent()).toContain('Привет от Bob');
+  await expect.poll(() => row('Bob').textContent()).toContain('Привет от Bob');
 });

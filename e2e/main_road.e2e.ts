@@ -456,7 +456,7 @@ test('the permissions page opened from the settings has a way back', async () =>
   await b.page.getByRole('button', { name: 'Предоставить разрешения' }).waitFor();
   await b.page.getByRole('button', { name: 'Назад' }).click();
   await b.page.getByText('Разрешения приложения').waitFor();
-  expect(await b.page.getByRole('button', { name: 'Предоставить разрешения' }).count()).toBe(0);
+  await expect.poll(() => b.page.getByRole('button', { name: 'Предоставить разрешения' }).count()).toBe(0);
 });
 
 test('the page runs only its own scripts: markup that slips into the page cannot run one', async () => {

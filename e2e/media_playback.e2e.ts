@@ -177,6 +177,35 @@ describe('the browser audio player', () => {
     }, media.voice);
     expect(outcome).toBe('settled');
   });
+
+  test('a pause is told to the listeners at once, not a task later', async () => {
+    const heard = await fixturePage.evaluate(async (u) => {
+      const P = playersFixture.BrowserAudioPlayer as unknown as new () => {
+        open(s: { url: string }): Promise<void>;
+        play(): Promise<void>;
+        pause(): Promise<void>;
+        dispose(): void;
+        isPlaying: boolean;
+        addListener(l: (e: { type: string; playing?: boolean }) => void): void;
+      };
+      const p = new P();
+      const states: boolean[] = [];
+      p.addListener((e) => {
+        if (e.type === 'state') states.push(e.playing!);
+      });
+      await p.open({ url: `${location.origin}${u}` });
+      await p.play();
+      await new Promise<void>((resolve) => {
+        const wait = () => (p.isPlaying ? resolve() : setTimeout(wait, 10));
+        wait();
+      });
+      void p.pause();
+      const atOnce = { playing: p.isPlaying, states: [...states] };
+      p.dispose();
+      return atOnce;
+    }, media.voice);
+    expect(heard).toEqual({ playing: false, states: [true, false] });
+  });
 });
 
 describe('the browser video player', () => {
@@ -289,6 +318,35 @@ describe('the browser video player', () => {
       return Promise.race([opening, new Promise((r) => setTimeout(() => r('pending'), 3000))]);
     }, media.wide);
     expect(outcome).toBe('settled');
+  });
+
+  test('a pause, a play and a seek are told to the listeners at once, not when the element gets to them', async () => {
+    const heard = await fixturePage.evaluate(async (u) => {
+      const P = playersFixture.BrowserVideoPlayer as unknown as new (
+        s: unknown,
+      ) => VideoApi & {
+        addListener(l: () => void): void;
+      };
+      const p = new P({ url: `${location.origin}${u}` });
+      await p.initialize();
+      p.view.muted = true;
+      await p.play();
+      const seen: Array<{ playing: boolean; at: number }> = [];
+      p.addListener(() => seen.push({ playing: p.isPlaying, at: p.positionMs }));
+      const atOnce = (act: () => void) => {
+        seen.length = 0;
+        act();
+        return seen.at(-1) ?? null;
+      };
+      const paused = atOnce(() => p.pause());
+      const seeked = atOnce(() => p.seekTo(2000));
+      const played = atOnce(() => void p.play().catch(() => {}));
+      p.dispose();
+      return { paused, seeked, played };
+    }, media.wide);
+    expect(heard.paused).toMatchObject({ playing: false });
+    expect(heard.seeked).toEqual({ playing: false, at: 2000 });
+    expect(heard.played).toMatchObject({ playing: true });
   });
 });
 
@@ -537,12 +595,12 @@ describe('the voice player in a bubble', () => {
     const slider = voice.getByRole('slider', { name: 'Позиция' });
     const label = () => slider.getAttribute('aria-valuetext');
     const at = async () => Number(await slider.getAttribute('aria-valuenow'));
-    expect(await label()).toBe('00:04');
+    await expect.poll(label).toBe('00:04');
 
     const box = (await slider.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
-    expect(await label()).toBe('00:03');
-    expect(await at()).toBe(75);
+    await expect.poll(label).toBe('00:03');
+    await expect.poll(at).toBe(75);
 
     await voice.getByRole('button', { name: 'Воспроизвести' }).click();
     await voice.getByRole('button', { name: 'Пауза' }).waitFor({ timeout: 10_000 });
@@ -566,6 +624,7 @@ describe('the voice player in a bubble', () => {
     await expect.poll(at).toBeGreaterThanOrEqual(50);
     expect(await label()).toMatch(/^00:0[23]$/);
     await voice.getByRole('button', { name: 'Пауза' }).click();
+    await voice.getByRole('button', { name: 'Воспроизвести' }).waitFor();
     const paused = await at();
     await page.waitForTimeout(400);
     expect(await at()).toBe(paused);
@@ -636,8 +695,8 @@ describe('the round video in the conversation', () => {
     // The click muted, it did not pause.
     expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
     await pause.click();
-    expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
-    expect(await page.getByRole('button', { name: /звук$/ }).count()).toBe(0);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: /звук$/ }).count()).toBe(0);
   });
 
   test('a round video that cannot be opened keeps the play badge and shows no sound button', async () => {
@@ -675,18 +734,18 @@ describe('the full-screen video player', () => {
     await screen.getByRole('button', { name: 'Пауза' }).click();
     const box = (await bar.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.5, box.y + box.height / 2);
-    const position = await video.evaluate((v: HTMLVideoElement) => v.currentTime / v.duration);
-    expect(position).toBeGreaterThan(0.45);
-    expect(position).toBeLessThan(0.55);
-    expect(await screen.getByRole('slider', { name: 'Позиция' }).getAttribute('aria-valuenow')).toMatch(
-      /^0\.(4|5)/,
-    );
+    const position = () => video.evaluate((v: HTMLVideoElement) => v.currentTime / v.duration);
+    await expect.poll(position).toBeGreaterThan(0.45);
+    expect(await position()).toBeLessThan(0.55);
+    await expect
+      .poll(() => screen.getByRole('slider', { name: 'Позиция' }).getAttribute('aria-valuenow'))
+      .toMatch(/^0\.(4|5)/);
 
     // A wide picture on a tall screen: above it is black until a quarter turn stands it upright.
     const above = { x: 210, y: 150 };
     expect(Math.max(...(await pixel(page, above)))).toBeLessThan(30);
     await screen.getByRole('button', { name: 'Повернуть на 90°' }).click();
-    expect(await screen.locator('[data-turns]').getAttribute('data-turns')).toBe('1');
+    await expect.poll(() => screen.locator('[data-turns]').getAttribute('data-turns')).toBe('1');
     await expect.poll(async () => Math.max(...(await pixel(page, above)))).toBeGreaterThan(100);
 
     const [download] = await Promise.all([
@@ -698,7 +757,7 @@ describe('the full-screen video player', () => {
 
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog', { name: 'Видео' }).count()).toBe(0);
-    expect(await page.locator('video').count()).toBe(0);
+    await expect.poll(() => page.locator('video').count()).toBe(0);
     expect(env.errors.slice(errorsBefore)).toEqual([]);
   });
 
@@ -761,7 +820,7 @@ describe('the image viewer', () => {
     const viewer = await openAlbum(page, 1);
     const cdp = await touchSession(page);
     const mid = await centreOf(viewer);
-    expect(await counter(viewer)).toBe('Фото 1 из 3');
+    await expect.poll(() => counter(viewer)).toBe('Фото 1 из 3');
     await drag(cdp, mid, { x: mid.x - 200, y: mid.y }, 8);
     await expect.poll(() => counter(viewer)).toBe('Фото 2 из 3');
     await drag(cdp, mid, { x: mid.x + 200, y: mid.y }, 8);
@@ -774,6 +833,7 @@ describe('the image viewer', () => {
     await page.keyboard.down('ArrowLeft');
     await page.keyboard.down('ArrowLeft');
     await page.keyboard.up('ArrowLeft');
+    await expect.poll(() => counter(viewer)).toBe('Фото 2 из 3');
     await page.waitForTimeout(400);
     expect(await counter(viewer)).toBe('Фото 2 из 3');
     // The page shown is the picture of that page: the green one.
@@ -815,18 +875,18 @@ describe('the image viewer', () => {
       ]);
     }
     await touch(cdp, 'touchEnd', []);
-    const pinched = await zoomOf(viewer);
-    expect(pinched).toBeGreaterThan(1.8);
-    expect(pinched).toBeLessThan(2.2);
+    await expect.poll(() => zoomOf(viewer)).toBeGreaterThan(1.8);
+    expect(await zoomOf(viewer)).toBeLessThan(2.2);
 
     // Zoomed, a long drag to the left pans, stops at the picture's right edge and does not page.
     await drag(cdp, mid, { x: mid.x - 600, y: mid.y }, 12);
+    const edges = () =>
+      viewer.getByTestId('zoom').evaluate((el) => {
+        const img = el.querySelector('img')!.getBoundingClientRect();
+        return { right: Math.round(img.right), width: window.innerWidth };
+      });
+    await expect.poll(async () => (await edges()).right).toBe((await edges()).width);
     expect(await counter(viewer)).toBe('Фото 2 из 3');
-    const edges = await viewer.getByTestId('zoom').evaluate((el) => {
-      const img = el.querySelector('img')!.getBoundingClientRect();
-      return { right: Math.round(img.right), width: window.innerWidth };
-    });
-    expect(edges.right).toBe(edges.width);
 
     // Pinching back in stops at the page's own size.
     await touch(cdp, 'touchStart', [
@@ -858,7 +918,7 @@ describe('the image viewer', () => {
     await page.getByRole('button', { name: 'Открыть фотографию 2 из 2' }).last().click();
     const viewer = page.getByRole('dialog');
     await viewer.getByText('Не удалось загрузить фото').waitFor({ timeout: 10_000 });
-    expect(await viewer.getByText(/^Фото \d из \d$/).textContent()).toBe('Фото 2 из 2');
+    await expect.poll(() => viewer.getByText(/^Фото \d из \d$/).textContent()).toBe('Фото 2 из 2');
     await viewer.getByRole('button', { name: 'Скачать' }).click();
     await page.getByText('Ошибка при сохранении фото').waitFor({ timeout: 10_000 });
     expect(await page.getByText('Фото сохранено в галерею').count()).toBe(0);
@@ -905,8 +965,10 @@ describe('the image viewer', () => {
 
     await timedDrag(cdp, mid, 80, 4, 16, 400);
     await page.waitForTimeout(200);
+    await expect
+      .poll(() => viewer.getByTestId('pages').evaluate((el) => el.style.transform))
+      .toBe('translateY(0px)');
     expect(await page.getByRole('dialog').count()).toBe(1);
-    expect(await viewer.getByTestId('pages').evaluate((el) => el.style.transform)).toBe('translateY(0px)');
 
     // 80 px in four frames: short of the closing distance, but fast.
     await timedDrag(cdp, mid, 80, 4, 16, 8);

@@ -75,7 +75,7 @@ test('a reload while the service is down starts the app from its cache with the 
   expect((await fetch(url).catch(() => null)) === null).toBe(true);
   await page.reload();
   await row('Борис').waitFor({ timeout: 15_000 });
-  expect(await row('Борис').textContent()).toContain('Первое');
+  await expect.poll(() => row('Борис').textContent()).toContain('Первое');
 
   await startService();
   const peer = await RawClient.open(server!);

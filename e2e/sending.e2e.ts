@@ -173,7 +173,9 @@ test('50 messages through two service restarts and a reload arrive once each, in
   const mine = await shown(alice);
   expect(mine.map((m) => m.text)).toEqual(texts);
   expect(mine.every((m) => m.id > 0 && m.mine && m.delivered)).toBe(true);
-  expect(await alice.page.evaluate(() => globalThis.__kuvoTest!.stores.chat.lastSendAttempt.size)).toBe(0);
+  await expect
+    .poll(() => alice.page.evaluate(() => globalThis.__kuvoTest!.stores.chat.lastSendAttempt.size))
+    .toBe(0);
 
   await until(async () => (await shown(bob)).length >= COUNT, "Bob's copy");
   await pause(1000);

@@ -123,7 +123,7 @@ test('after a sign-out nothing of the snapshot remains', async () => {
   await page.getByRole('button', { name: 'Меню' }).click();
   await page.getByText('Выйти', { exact: true }).click();
   await page.getByRole('button', { name: 'Войти в систему' }).waitFor();
-  expect(await snapshotStored()).toBeNull();
+  await expect.poll(snapshotStored).toBeNull();
 });
 
 test('a snapshot that cannot be read is dropped and the list comes from the database', async () => {

@@ -132,8 +132,25 @@ test('a voice message of 3 seconds: recorded, listened to, sent, and played to i
   const pa = a.page;
   await pa.getByRole('button', { name: /^Записать голос/ }).click();
   const counter = pa.getByTestId('voice-counter');
-  await expect.poll(() => counter.textContent(), { timeout: 10_000, interval: 50 }).toBe('00:03');
-  await pa.getByRole('button', { name: 'Остановить и прослушать' }).click();
+  const stop = await pa.getByRole('button', { name: 'Остановить и прослушать' }).elementHandle();
+  // Stopped by the page itself as the counter turns to 00:03, where a busy test runner would see it late; from
+  // then on the recording holds the three seconds the counter showed.
+  await counter.evaluate(
+    (shown, button) =>
+      new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (shown.textContent !== '00:03') return;
+          watch.disconnect();
+          (button as HTMLElement).click();
+          resolve();
+        };
+        const watch = new MutationObserver(check);
+        watch.observe(shown, { childList: true, characterData: true, subtree: true });
+        setTimeout(() => reject(new Error(`the counter stayed at ${shown.textContent}`)), 10_000);
+        check();
+      }),
+    stop,
+  );
   const preview = pa.getByRole('group', { name: 'Прослушивание записи' });
   await preview.waitFor();
   expect(await preview.textContent()).toContain('00:03');
@@ -164,7 +181,7 @@ test('a voice message of 3 seconds: recorded, listened to, sent, and played to i
   // It played through its seconds, then stopped by itself and shows its length again.
   expect(seen).toContain('00:02');
   await voice.getByRole('button', { name: 'Воспроизвести' }).waitFor();
-  expect(await time.textContent()).toBe('00:03');
+  await expect.poll(() => time.textContent()).toBe('00:03');
 
   // Nothing of the recording stays on A's device.
   const left = await pa.evaluate(async () => {
@@ -195,7 +212,7 @@ test('a round video: recorded in the sheet, sent, and played in its circle on th
   await sheet.getByRole('button', { name: 'Отправить' }).click();
   await sheet.waitFor({ state: 'detached' });
   // The camera's light is out once the sheet is gone.
-  expect(await pa.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+  await expect.poll(() => pa.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
 
   const round = b.page.getByRole('button', { name: 'Смотреть' }).last();
   await round.waitFor({ timeout: 15_000 });

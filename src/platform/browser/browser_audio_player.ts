@@ -113,6 +113,8 @@ export class BrowserAudioPlayer implements AudioPlayer {
 
   async pause(): Promise<void> {
     this.audio.pause();
+    // Said at once, not a task later with the element's own event.
+    this.setPlaying(false);
   }
 
   seekTo(ms: number): void {

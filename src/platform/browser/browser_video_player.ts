@@ -90,12 +90,16 @@ export class BrowserVideoPlayer implements LoopingVideoPlayer {
     });
   }
 
+  // The element's own events come a task or a finished seek later; the listeners hear of the change at once.
   play(): Promise<void> {
-    return this.view.play();
+    const started = this.view.play();
+    this.notify();
+    return started;
   }
 
   pause(): void {
     this.view.pause();
+    this.notify();
   }
 
   setLooping(looping: boolean): void {
@@ -108,6 +112,7 @@ export class BrowserVideoPlayer implements LoopingVideoPlayer {
 
   seekTo(ms: number): void {
     this.view.currentTime = ms / 1000;
+    this.notify();
   }
 
   get positionMs(): number {

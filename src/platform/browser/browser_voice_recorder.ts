@@ -83,6 +83,9 @@ export class BrowserVoiceRecorder implements VoiceRecorder {
       releaseStream(stream);
       throw e;
     }
+    // The counter that follows counts recorded seconds: on a busy machine the browser starts a while later.
+    await this.recorder.began;
+    if (this.disposed) throw new Error('the recorder was released');
   }
 
   async stop(): Promise<string | null> {

@@ -138,3 +138,20 @@ describe('a recording the system interrupts', () => {
     expect(FakeMediaRecorder.last.calls).not.toContain('resume');
   });
 });
+
+describe('the start of a recording', () => {
+  test.each<[string, (browser: FakeMediaRecorder) => void]>([
+    ['the browser says it records', (browser) => browser.dispatchEvent(new Event('start'))],
+    ['the browser ends the recorder before it ever recorded', (browser) => browser.endNow()],
+  ])('is settled once %s, not before', async (_case, settle) => {
+    const r = recorder();
+    let began = false;
+    void r.began.then(() => {
+      began = true;
+    });
+    await Promise.resolve();
+    expect(began).toBe(false);
+    settle(FakeMediaRecorder.last);
+    await r.began;
+  });
+});

@@ -30,6 +30,8 @@ export class StreamRecorder {
   private recordedMs = 0;
   private stopped: Promise<void> | null = null;
   private finished = false;
+  /** Settles once the browser records, or has given up: sound comes only from then on. */
+  readonly began: Promise<void>;
 
   constructor(
     readonly stream: MediaStream,
@@ -40,6 +42,10 @@ export class StreamRecorder {
     this.tracks = stream.getTracks();
     this.recorder.addEventListener('dataavailable', (e) => {
       if (e.data.size > 0) this.chunks.push(e.data);
+    });
+    this.began = new Promise<void>((resolve) => {
+      this.recorder.addEventListener('start', () => resolve(), { once: true });
+      this.recorder.addEventListener('stop', () => resolve(), { once: true });
     });
     this.stopped = new Promise<void>((resolve) => {
       this.recorder.addEventListener('stop', () => {
