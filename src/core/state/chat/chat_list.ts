@@ -109,8 +109,22 @@ export class ChatList {
     add('groups', ChatModel.fromGroupJson);
     add('channels', ChatModel.fromChannelJson);
     this.s.chats = this.s.deduplicateChats(list);
+    this.readOpenRow();
     this.s.notify();
     void this.s.db.saveChats(this.s.chats);
+  }
+
+  /**
+   * The service counts what came while the open chat could not hear it (a list sent at a reconnection):
+   * those messages reach the open chat and are read there, so its row shows no count.
+   */
+  private readOpenRow(): void {
+    const open = this.s.activeChat;
+    if (!open || this.s.socket.isBackground) return;
+    const row = this.s.chats.find((c) => c.roomId === open.roomId);
+    if (!row || row.unreadCount < 1) return;
+    row.unreadCount = 0;
+    this.s.reportRead(open);
   }
 
   onDialogLastMessageBatch(packet: Packet): void {

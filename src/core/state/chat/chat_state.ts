@@ -156,6 +156,18 @@ export class ChatState {
     this.socket.send({ type: 'load-message', room, limit: PAGE_SIZE, history: true });
   }
 
+  /**
+   * The open chat's messages from others are read while the app is in the foreground: the service hears it,
+   * up to `upTo`, or up to its newest message without one.
+   */
+  reportRead(open: ChatModel, upTo = 0): void {
+    // A read mark for chat 0 would name no chat at all.
+    if (open.id < 1 || this.socket.isBackground) return;
+    this.socket.send(
+      upTo >= 1 ? { type: 'read', chat_id: open.id, message_id: upTo } : { type: 'read', chat_id: open.id },
+    );
+  }
+
   /** The open chat is gone: its messages go with it. */
   leaveOpenChat(): void {
     this.activeChat = null;

@@ -103,9 +103,7 @@ export class MessageEvents {
     }
     index.byId.set(message.id, message);
     void this.s.db.upsertMessage(message, message.roomId);
-    if (!message.isMine && !this.s.socket.isBackground && open.id >= 1) {
-      this.s.socket.send({ type: 'read', chat_id: open.id, message_id: message.id });
-    }
+    if (!message.isMine) this.s.reportRead(open, message.id);
   }
 
   /**

@@ -47,6 +47,8 @@ export class OpenChat {
     if (session !== this.s.session) return;
     if (this.s.activeChat?.roomId === room) this.showOpenedHistory(room, cached);
     this.s.requestCurrentPage(room);
+    // Opening any chat reads it, a group's or a channel's too, so its count stays cleared on the service.
+    if (chat.id >= 1) this.s.socket.send({ type: 'read', chat_id: chat.id });
     if (chat.chatType === 'u') this.announceOneToOne(chat);
   }
 
@@ -94,8 +96,6 @@ export class OpenChat {
   }
 
   private announceOneToOne(chat: ChatModel): void {
-    // A read mark for chat 0 would name no chat at all.
-    if (chat.id >= 1) this.s.socket.send({ type: 'read', chat_id: chat.id });
     const peer = peerIdOf(chat);
     if (peer > 0) this.s.socket.send({ type: 'check-status', user_id: peer });
     if (!isResolved(chat))
@@ -332,14 +332,19 @@ export class OpenChat {
   }
 
   private mergeDeltaIntoOpenChat(room: string, parsed: readonly MessageModel[]): boolean {
-    if (this.s.activeChat?.roomId !== room) return false;
+    const open = this.s.activeChat;
+    if (open?.roomId !== room) return false;
     const shown = new Set(this.s.messages.map((m) => m.id));
+    let newestForeign = 0;
     for (const m of parsed) {
       if (shown.has(m.id)) continue;
       this.s.messages.push(m);
       shown.add(m.id);
+      if (!m.isMine) newestForeign = Math.max(newestForeign, m.id);
     }
     this.s.messages.sort(shownOrder);
+    // Messages that arrive in the open chat after an outage are read as the live ones are.
+    if (newestForeign >= 1) this.s.reportRead(open, newestForeign);
     return true;
   }
 
