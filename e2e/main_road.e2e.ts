@@ -664,3 +664,82 @@ test('a chat opened from the search shows the person online at once, and nobody 
   cut!();
   await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe('Соединение...');
 });
+
+const badgeOf = (page: Page, room: string) => page.locator(`[data-room="${room}"] [data-unread]`);
+const markOf = (page: Page, text: string) => bubbleWith(page, text).locator('[data-mark]').first();
+
+test('an open chat that catches up after an outage keeps no count, and the sender sees the messages read', async () => {
+  const [ann, bob] = [await person('Анна'), await person('Борис')];
+  const room = await friends(ann, bob);
+  // A message already held, so the chat has history to catch up from.
+  await post('/test/messages', { room, user_id: bob.id, text: 'До обрыва' });
+  const a = await browser({ width: 1280, height: 860 });
+  let reachable = true;
+  let cut: (() => void) | null = null;
+  await a.context.routeWebSocket(/\/ws$/, (ws) => {
+    if (!reachable) {
+      ws.close();
+      return;
+    }
+    const upstream = ws.connectToServer();
+    cut = () => {
+      ws.close();
+      upstream.close();
+    };
+  });
+  await signedIn(a.page, ann);
+  await openChat(a.page, bob.name);
+  await bubbleWith(a.page, 'До обрыва').waitFor();
+  const b = await browser();
+  await signedIn(b.page, bob);
+  await openChat(b.page, ann.name);
+  reachable = false;
+  cut!();
+  await a.page.getByText('Соединение...').first().waitFor({ timeout: 10_000 });
+  for (const text of ['Пока тебя не было', 'И ещё одно']) {
+    await send(b.page, text);
+    await expect.poll(() => markOf(b.page, text).getAttribute('data-mark'), { timeout: 10_000 }).toBe('sent');
+  }
+  reachable = true;
+  await bubbleWith(a.page, 'Пока тебя не было').waitFor({ timeout: 20_000 });
+  await bubbleWith(a.page, 'И ещё одно').waitFor();
+  for (const text of ['Пока тебя не было', 'И ещё одно']) {
+    await expect
+      .poll(() => markOf(b.page, text).getAttribute('aria-label'), { timeout: 10_000 })
+      .toBe('Прочитано');
+  }
+  await settle(a.page, 1500);
+  expect(await badgeOf(a.page, room).count()).toBe(0);
+  // The service agrees: after a reload its list has no count for it either.
+  await a.page.reload();
+  await chatTile(a.page, bob.name).waitFor();
+  await a.page.getByRole('heading', { name: 'Kuvo' }).waitFor({ timeout: 10_000 });
+  await settle(a.page, 1500);
+  expect(await badgeOf(a.page, room).count()).toBe(0);
+  expect([...a.errors, ...b.errors]).toEqual([]);
+});
+
+test('a group read when opened shows no count after a reload', async () => {
+  const [owner, ann] = [await person('Владелец'), await person('Анна')];
+  const made = await post('/test/groups', {
+    kind: 'g',
+    name: `Клуб${seq}`,
+    owner_id: owner.id,
+    members: ann.id,
+  });
+  const room = made.room as string;
+  for (const text of ['Первое', 'Второе']) await post('/test/messages', { room, user_id: owner.id, text });
+  const a = await browser({ width: 1280, height: 860 });
+  await signedIn(a.page, ann);
+  await expect.poll(() => badgeOf(a.page, room).textContent(), { timeout: 10_000 }).toBe('2');
+  await openChat(a.page, `Клуб${seq}`);
+  await bubbleWith(a.page, 'Второе').waitFor();
+  await expect.poll(() => badgeOf(a.page, room).count()).toBe(0);
+  await settle(a.page, 1000);
+  await a.page.reload();
+  await chatTile(a.page, `Клуб${seq}`).waitFor();
+  await a.page.getByRole('heading', { name: 'Kuvo' }).waitFor({ timeout: 10_000 });
+  await settle(a.page, 1500);
+  expect(await badgeOf(a.page, room).count()).toBe(0);
+  expect(a.errors).toEqual([]);
+});
