@@ -743,3 +743,34 @@ test('a group read when opened shows no count after a reload', async () => {
   expect(await badgeOf(a.page, room).count()).toBe(0);
   expect(a.errors).toEqual([]);
 });
+
+test('Escape ends a reply and an edit in the composer, and the chat stays', async () => {
+  const { a } = await talking('Отмени ответ');
+  const page = a.page;
+  const field = composerField(page);
+  await bubbleWith(page, 'Отмени ответ').click();
+  await page.getByRole('menuitem', { name: 'Ответить' }).click();
+  const replyBanner = page.getByText(/^Ответ для /);
+  await replyBanner.waitFor();
+  await menu(page).waitFor({ state: 'detached' });
+  await page.keyboard.type('черновик');
+  await page.keyboard.press('Escape');
+  await replyBanner.waitFor({ state: 'detached' });
+  // Ending the reply keeps what was typed.
+  expect(await field.inputValue()).toBe('черновик');
+  await field.fill('');
+
+  await send(page, 'Исправь меня');
+  await textOf(page, 'Исправь меня').click();
+  await page.getByRole('menuitem', { name: 'Редактировать' }).click();
+  const editBanner = page.getByText('Редактирование сообщения');
+  await editBanner.waitFor();
+  await menu(page).waitFor({ state: 'detached' });
+  await expect.poll(() => field.inputValue()).toBe('Исправь меня');
+  await page.keyboard.press('Escape');
+  await editBanner.waitFor({ state: 'detached' });
+  await expect.poll(() => field.inputValue()).toBe('');
+  await composer(page).waitFor();
+  expect(await bubbleWith(page, 'Исправь меня').count()).toBe(1);
+  expect(a.errors).toEqual([]);
+});
