@@ -774,3 +774,46 @@ test('Escape ends a reply and an edit in the composer, and the chat stays', asyn
   expect(await bubbleWith(page, 'Исправь меня').count()).toBe(1);
   expect(a.errors).toEqual([]);
 });
+
+test('at 1,400 px Escape and back close the details beside the chat, and back goes through the chats, never out of the app', async () => {
+  const [ann, bob, vera] = [await person('Анна'), await person('Борис'), await person('Вера')];
+  await friends(ann, bob);
+  await friends(ann, vera);
+  const a = await browser({ width: 1400, height: 860 });
+  const page = a.page;
+  await signedIn(page, ann);
+  const inApp = () => page.url().startsWith(server.url);
+  const details = page.getByRole('heading', { name: 'Информация о чате' });
+  const conversation = (name: string) => page.getByRole('region', { name });
+  const nothingOpen = page.getByText('Выберите чат, чтобы начать общение');
+
+  await openChat(page, bob.name);
+  const openDetails = async () => {
+    await page.getByRole('button', { name: new RegExp(`^${bob.name}, `) }).click();
+    await details.waitFor();
+  };
+  await openDetails();
+  await page.keyboard.press('Escape');
+  await details.waitFor({ state: 'detached' });
+  await conversation(bob.name).waitFor();
+  await composer(page).waitFor();
+
+  await openDetails();
+  await page.goBack();
+  await details.waitFor({ state: 'detached' });
+  await conversation(bob.name).waitFor();
+  expect(inApp()).toBe(true);
+
+  // Another chat, then back: the chat before it, then the list, and the app stays.
+  await openChat(page, vera.name);
+  await conversation(vera.name).waitFor();
+  await page.goBack();
+  await conversation(bob.name).waitFor();
+  expect(inApp()).toBe(true);
+  await page.goBack();
+  await nothingOpen.waitFor();
+  await settle(page, 500);
+  expect(inApp()).toBe(true);
+  expect(await nothingOpen.isVisible()).toBe(true);
+  expect(a.errors).toEqual([]);
+});

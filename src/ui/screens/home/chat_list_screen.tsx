@@ -37,6 +37,7 @@ import {
 } from '../../lazy_screens';
 import { useNavigator } from '../../navigation/navigation_context';
 import type { RouteEntry } from '../../navigation/navigator_state';
+import { useOverlayClose } from '../../navigation/use_overlay_close';
 import { measureRow, observeRect } from '../../widgets/hidden_virtual_list';
 import styles from './chat_list_screen.module.css';
 import { useChatListSnapshot } from './widgets/chat_list_snapshot_capture';
@@ -109,8 +110,13 @@ export function ChatListScreen({
   }, [checkForUpdate, updateContext, stores]);
 
   const chatRoute = useChatPlacement(stores.chat, twoPane);
+  const chatSteps = useChatSteps(stores.chat, twoPane);
+  // Beside the conversation, the details close on Escape and on the back button as a page would.
+  const detailsShown = twoPane && chats.activeChat !== null && chats.showDetailsSidebar;
+  useOverlayClose(detailsShown, () => stores.chat.toggleDetailsSidebar(false));
 
   const handleChatSelect = (chat: ChatModel) => {
+    if (twoPane) chatSteps.willOpen(chat);
     void stores.chat.openChat(chat);
     if (twoPane) return;
     chatRoute.current = navigator.push(() => <ChatScreen key={chat.roomId} chat={chat} isEmbedded={false} />);
@@ -356,6 +362,38 @@ function useChatPlacement(store: ChatProvider, twoPane: boolean) {
   });
 
   return chatRoute;
+}
+
+/**
+ * In the two-pane layout each chat opened from the list is a step of the back button: back returns to the
+ * chat open before it, or to the list, and stays in the app. The steps go when the layout becomes one pane.
+ */
+function useChatSteps(store: ChatProvider, twoPane: boolean) {
+  const navigator = useNavigator();
+  const steps = useRef<Array<() => void>>([]);
+  useEffect(() => {
+    if (twoPane) return;
+    for (const remove of steps.current.splice(0)) remove();
+  }, [twoPane]);
+  useEffect(
+    () => () => {
+      for (const remove of steps.current.splice(0)) remove();
+    },
+    [],
+  );
+  return {
+    willOpen(chat: ChatModel): void {
+      const before = store.activeChat;
+      if (before?.roomId === chat.roomId) return;
+      const remove = navigator.registerClosable(() => {
+        steps.current = steps.current.filter((r) => r !== remove);
+        // The list may have been replaced meanwhile: its entry for that room is the one to show.
+        if (before) void store.openChat(store.chats.find((c) => c.roomId === before.roomId) ?? before);
+        else store.closeChat();
+      });
+      steps.current.push(remove);
+    },
+  };
 }
 
 function ConnectionTitle({
