@@ -817,3 +817,39 @@ test('at 1,400 px Escape and back close the details beside the chat, and back go
   expect(await nothingOpen.isVisible()).toBe(true);
   expect(a.errors).toEqual([]);
 });
+
+test('on a phone the finger that long-pressed a message lifts over the actions without choosing one', async () => {
+  const [ann, bob] = [await person('Анна'), await person('Борис')];
+  const room = await friends(ann, bob);
+  // Enough history that the newest message sits by the composer, where the sheet comes up.
+  await post('/test/messages', { room, user_id: bob.id, text: 'Строка', count: 25 });
+  const a = await browser({ touch: true });
+  const page = a.page;
+  await signedIn(page, ann);
+  await openChat(page, bob.name);
+  const target = textOf(page, 'Строка 25');
+  await target.waitFor();
+  await settle(page);
+  const box = (await target.boundingBox())!;
+  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  const cdp = await a.context.newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await menu(page).waitFor();
+  await settle(page, 900);
+  // The finger now rests on one of the sheet's entries.
+  const under = await page.evaluate(
+    ({ x, y }) =>
+      document.elementFromPoint(x, y)?.closest('[role="menuitem"], [aria-label="Реакции"] button') !== null,
+    point,
+  );
+  expect(under).toBe(true);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await settle(page);
+  expect(await menu(page).isVisible()).toBe(true);
+  expect(await page.getByRole('dialog', { name: /Переслать/ }).count()).toBe(0);
+  expect(await page.getByText(/^Ответ для /).count()).toBe(0);
+  // The next tap chooses as usual.
+  await page.getByRole('menuitem', { name: 'Ответить' }).tap();
+  await page.getByText(/^Ответ для /).waitFor();
+  expect(a.errors).toEqual([]);
+});
