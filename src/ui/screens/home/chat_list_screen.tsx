@@ -9,7 +9,6 @@ import {
   InputBase,
   Toolbar,
   Typography,
-  useMediaQuery,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -27,6 +26,7 @@ import type { Preferences } from '../../../platform/preferences';
 import { useStores } from '../../app_stores';
 import { useNotifier, useValue } from '../../hooks/use_notifier';
 import { useTr } from '../../hooks/use_tr';
+import { useTwoPane } from '../../hooks/use_two_pane';
 import {
   ChatDetailsScreen,
   ChatScreen,
@@ -47,7 +47,6 @@ import { useUpdateContext } from './widgets/update_context';
 import { useGlobalSearch } from './widgets/use_global_search';
 import { chatForResult, type GlobalResult, globalResultOf, visibleChats } from './widgets/visible_chats';
 
-const TWO_PANE_QUERY = '(min-width:800px)';
 const LIST_PANE_WIDTH = 380;
 const DETAILS_WIDTH = 380;
 const REFRESH_SHOWN_MS = 500;
@@ -88,11 +87,13 @@ export function ChatListScreen({
   const notifications = useNotifier(stores.notifications);
   const navigator = useNavigator();
   useNotifier(navigator);
-  const twoPane = useMediaQuery(TWO_PANE_QUERY);
+  const twoPane = useTwoPane();
   const isDark = useTheme().palette.mode === 'dark';
   const [searchMode, setSearchMode] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [menuTip, setMenuTip] = useState(false);
+  const [menuTipArmed, setMenuTipArmed] = useState(false);
   const globalSearch = useGlobalSearch((query) => search(query, stores.auth.token ?? ''));
   const updateContext = useUpdateContext();
   const paneRef = useRef<HTMLDivElement>(null);
@@ -216,8 +217,28 @@ export function ChatListScreen({
     >
       <AppBar position="static">
         <Toolbar sx={{ gap: 1 }}>
-          <Tooltip title={tr('menu')}>
-            <IconButton edge="start" aria-label={tr('menu')} onClick={() => setDrawerOpen(true)}>
+          <Tooltip
+            title={tr('menu')}
+            open={menuTip && !drawerOpen}
+            onOpen={() => setMenuTip(true)}
+            onClose={() => setMenuTip(false)}
+            disableHoverListener={!menuTipArmed}
+            disableFocusListener
+          >
+            <IconButton
+              edge="start"
+              aria-label={tr('menu')}
+              onPointerMove={() => {
+                if (!menuTipArmed) setMenuTipArmed(true);
+              }}
+              onClick={() => {
+                // The hint comes back only for a pointer that moves onto the button again, not for the
+                // focus or the pointer that the closing drawer leaves on it.
+                setMenuTip(false);
+                setMenuTipArmed(false);
+                setDrawerOpen(true);
+              }}
+            >
               <Menu />
             </IconButton>
           </Tooltip>
