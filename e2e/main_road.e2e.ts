@@ -853,3 +853,36 @@ test('on a phone the finger that long-pressed a message lifts over the actions w
   await page.getByText(/^Ответ для /).waitFor();
   expect(a.errors).toEqual([]);
 });
+
+test('on the desktop the drawer leaves no tooltip behind, and a group made there opens beside the list', async () => {
+  const me = await person('Создатель');
+  const b = await browser({ width: 1280, height: 860 });
+  const page = b.page;
+  await signedIn(page, me);
+  const drawer = page.getByRole('dialog', { name: 'Меню' });
+  for (const close of ['Escape', 'outside'] as const) {
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await drawer.waitFor();
+    await settle(page, 400);
+    if (close === 'Escape') await page.keyboard.press('Escape');
+    else await page.mouse.click(1200, 400);
+    await drawer.waitFor({ state: 'detached' });
+    await settle(page, 1000);
+    expect([close, ...(await page.getByRole('tooltip').allTextContents())]).toEqual([close]);
+  }
+  // A pointer that moves onto the button still gets the hint.
+  const box = (await page.getByRole('button', { name: 'Меню' }).boundingBox())!;
+  await page.mouse.move(box.x + box.width + 60, box.y + 60);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
+  await page.getByRole('tooltip').filter({ hasText: 'Меню' }).waitFor();
+  await page.getByRole('button', { name: 'Меню' }).click();
+  await drawer.getByRole('button', { name: 'Создать группу' }).click();
+  await page.getByRole('textbox', { name: 'Название группы *' }).fill(`Команда${seq}`);
+  await page.getByRole('button', { name: 'Создать' }).click();
+  await composer(page).waitFor({ timeout: 10_000 });
+  // The list stays beside it, with the new group in it.
+  await page.getByRole('button', { name: 'Поиск', exact: true }).waitFor();
+  await chatTile(page, `Команда${seq}`).waitFor({ timeout: 10_000 });
+  expect(await page.getByRole('button', { name: 'Назад' }).count()).toBe(0);
+  expect(b.errors).toEqual([]);
+});
