@@ -886,3 +886,62 @@ test('on the desktop the drawer leaves no tooltip behind, and a group made there
   expect(await page.getByRole('button', { name: 'Назад' }).count()).toBe(0);
   expect(b.errors).toEqual([]);
 });
+
+/** Whether the point at the bottom of `target` hits `target` itself: nothing covers it and no edge clips it. */
+async function bottomShows(page: Page, target: Locator): Promise<boolean> {
+  const box = await target.boundingBox();
+  if (!box) return false;
+  return target.evaluate(
+    (el, { x, y }) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && (el === hit || el.contains(hit));
+    },
+    { x: box.x + box.width / 2, y: box.y + box.height - 3 },
+  );
+}
+
+test('with a pin bar the newest message and its reactions stay above the composer; the dark snack bar is dark', async () => {
+  const [ann, bob] = [await person('Анна'), await person('Борис')];
+  const room = await friends(ann, bob);
+  await post('/test/messages', { room, user_id: bob.id, text: 'Строка', count: 25 });
+  const a = await browser();
+  const page = a.page;
+  await signedIn(page, ann);
+  await openChat(page, bob.name);
+  const newest = bubbleWith(page, 'Строка 25');
+  await newest.waitFor();
+  await settle(page);
+  // A reaction under the newest message, then a pin: the bar comes in above the list.
+  await textOf(page, 'Строка 25').click();
+  await menu(page).getByRole('button', { name: '🔥' }).click();
+  const chip = newest.getByRole('button', { name: /🔥/ });
+  await chip.waitFor({ timeout: 10_000 });
+  await textOf(page, 'Строка 25').click();
+  await page.getByRole('menuitem', { name: 'Закрепить' }).click();
+  await page.getByRole('button', { name: 'Открепить сообщение' }).waitFor({ timeout: 10_000 });
+  await expect.poll(() => bottomShows(page, chip)).toBe(true);
+  await expect.poll(() => bottomShows(page, textOf(page, 'Строка 25'))).toBe(true);
+  // Opened again with the pin already there.
+  await page.goBack();
+  await openChat(page, bob.name);
+  await page.getByRole('button', { name: 'Открепить сообщение' }).waitFor({ timeout: 10_000 });
+  await settle(page);
+  await expect.poll(() => bottomShows(page, chip)).toBe(true);
+
+  // A snack bar over the composer in the dark theme is dark, with light text.
+  await textOf(page, 'Строка 25').click();
+  await page.getByRole('menuitem', { name: 'Копировать текст' }).click();
+  const snack = page.locator('.MuiSnackbarContent-root');
+  await snack.waitFor();
+  const [background, text] = await snack.evaluate((el) => {
+    const style = getComputedStyle(el);
+    return [style.backgroundColor, style.color];
+  });
+  const lightness = (rgb: string) => {
+    const [r, g, b] = rgb.match(/\d+/g)!.map(Number);
+    return (0.2126 * r! + 0.7152 * g! + 0.0722 * b!) / 255;
+  };
+  expect(lightness(background!)).toBeLessThan(0.35);
+  expect(lightness(text!)).toBeGreaterThan(0.8);
+  expect(a.errors).toEqual([]);
+});
