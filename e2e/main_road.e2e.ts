@@ -888,7 +888,7 @@ test('on the desktop the drawer leaves no tooltip behind, and a group made there
 });
 
 /** Whether the point at the bottom of `target` hits `target` itself: nothing covers it and no edge clips it. */
-async function bottomShows(page: Page, target: Locator): Promise<boolean> {
+async function bottomShows(target: Locator): Promise<boolean> {
   const box = await target.boundingBox();
   if (!box) return false;
   return target.evaluate(
@@ -919,14 +919,14 @@ test('with a pin bar the newest message and its reactions stay above the compose
   await textOf(page, 'Строка 25').click();
   await page.getByRole('menuitem', { name: 'Закрепить' }).click();
   await page.getByRole('button', { name: 'Открепить сообщение' }).waitFor({ timeout: 10_000 });
-  await expect.poll(() => bottomShows(page, chip)).toBe(true);
-  await expect.poll(() => bottomShows(page, textOf(page, 'Строка 25'))).toBe(true);
+  await expect.poll(() => bottomShows(chip)).toBe(true);
+  await expect.poll(() => bottomShows(textOf(page, 'Строка 25'))).toBe(true);
   // Opened again with the pin already there.
   await page.goBack();
   await openChat(page, bob.name);
   await page.getByRole('button', { name: 'Открепить сообщение' }).waitFor({ timeout: 10_000 });
   await settle(page);
-  await expect.poll(() => bottomShows(page, chip)).toBe(true);
+  await expect.poll(() => bottomShows(chip)).toBe(true);
 
   // A snack bar over the composer in the dark theme is dark, with light text.
   await textOf(page, 'Строка 25').click();
