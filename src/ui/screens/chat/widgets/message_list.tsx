@@ -1,7 +1,7 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type Ref, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import type { MessageModel } from '../../../../core/models/message_model';
-import { measureRow, observeRect } from '../../../widgets/hidden_virtual_list';
+import { measureRow } from '../../../widgets/hidden_virtual_list';
 import type { ScreenPoint } from './big_animated_emoji';
 import { ConversationRules, type RunFlags } from './conversation_rules';
 import { bubbleThemeClass, MessageBubble } from './message_bubble';
@@ -56,16 +56,18 @@ interface MessageListProps {
  * A list read at its newest end stays there when its box changes height (a pinned bar comes in above it,
  * the window or the keyboard resizes it): the newest message does not slip under the composer.
  */
-const keepEndOnResize: typeof observeRect = (instance, cb) => {
-  const el = instance.scrollElement as HTMLElement | null;
+const keepEndOnResize: typeof observeElementRect<HTMLDivElement> = (instance, cb) => {
+  const el = instance.scrollElement;
   let atEnd = true;
   let height = 0;
   const onScroll = () => {
     if (el && el.clientHeight > 0) atEnd = el.scrollHeight - el.clientHeight - el.scrollTop <= END_SLACK;
   };
   el?.addEventListener('scroll', onScroll, { passive: true });
-  const stop = observeRect(instance, (rect) => {
+  const stop = observeElementRect(instance, (rect) => {
     cb(rect);
+    // A page over the conversation hides it (height 0): that is no change of its own box.
+    if (rect.height === 0) return;
     const changed = height > 0 && rect.height !== height;
     height = rect.height;
     if (changed && atEnd && el && el.clientHeight > 0) el.scrollTop = el.scrollHeight;
