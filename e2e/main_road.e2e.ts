@@ -945,3 +945,32 @@ test('with a pin bar the newest message and its reactions stay above the compose
   expect(lightness(text!)).toBeGreaterThan(0.8);
   expect(a.errors).toEqual([]);
 });
+
+test.each([
+  ['a phone', 420],
+  ['a desktop', 1280],
+])('on %s a short chat starts at the bottom, by the composer', async (_n, width) => {
+  const [ann, bob] = [await person('Анна'), await person('Борис')];
+  const room = await friends(ann, bob);
+  await post('/test/messages', { room, user_id: bob.id, text: 'Коротко', count: 2 });
+  const a = await browser({ width, height: 860 });
+  const page = a.page;
+  await signedIn(page, ann);
+  await openChat(page, bob.name);
+  const newest = bubbleWith(page, 'Коротко 2');
+  await newest.waitFor();
+  const list = page.getByRole('list', { name: 'Сообщения' });
+  const gap = async () => {
+    const [bubble, scroller] = [
+      await newest.boundingBox(),
+      await list.evaluate((el) => el.parentElement!.getBoundingClientRect().bottom),
+    ];
+    return scroller - (bubble!.y + bubble!.height);
+  };
+  await expect.poll(gap).toBeLessThan(40);
+  expect(await gap()).toBeGreaterThanOrEqual(0);
+  // The older one sits right above it, not at the top of the screen.
+  const older = (await bubbleWith(page, 'Коротко 1').boundingBox())!;
+  expect((await newest.boundingBox())!.y - (older.y + older.height)).toBeLessThan(40);
+  expect(a.errors).toEqual([]);
+});
