@@ -901,6 +901,20 @@ describe('the open chat is read', () => {
     }
   });
 
+  test('a message that came while the app was in the background is read when it comes back', async () => {
+    const t = await setup({ cachedChats: [group(3)], cachedMessages: [message(10, 'g3')] });
+    await t.store.openChat(t.store.chats[0]!);
+    const before = t.sent('read').length;
+    t.ws.isBackground = true;
+    t.deliver(wire(11, 'g3'));
+    t.deliver(wire(12, 'g3'));
+    expect(t.sent('read').slice(before)).toEqual([]);
+    t.ws.isBackground = false;
+    t.store.readOnReturn();
+    t.store.readOnReturn();
+    expect(t.sent('read').slice(before)).toEqual([{ type: 'read', chat_id: 3, message_id: 12 }]);
+  });
+
   test('a list without a count for the open chat, or a delta of own messages only, reports nothing', async () => {
     const t = await setup({ cachedChats: [group(3)], cachedMessages: [message(10, 'g3')] });
     await t.store.openChat(t.store.chats[0]!);

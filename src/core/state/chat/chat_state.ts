@@ -87,6 +87,8 @@ export class ChatState {
   readonly pendingPins = new Map<string, Packet>();
   readonly typingTimers = new Set<ReturnType<typeof setTimeout>>();
   shownIndex: ShownIndex | null = null;
+  /** The newest message from others that reached the open chat while the app was in the background. */
+  readOnReturn: { room: string; upTo: number } | null = null;
 
   constructor(
     currentUserId: number,
@@ -162,7 +164,13 @@ export class ChatState {
    */
   reportRead(open: ChatModel, upTo = 0): void {
     // A read mark for chat 0 would name no chat at all.
-    if (open.id < 1 || this.socket.isBackground) return;
+    if (open.id < 1) return;
+    if (this.socket.isBackground) {
+      // Nobody sees it now; it is read when the app comes back with the chat still open.
+      if (upTo >= 1 && (this.readOnReturn?.room !== open.roomId || this.readOnReturn.upTo < upTo))
+        this.readOnReturn = { room: open.roomId, upTo };
+      return;
+    }
     this.socket.send(
       upTo >= 1 ? { type: 'read', chat_id: open.id, message_id: upTo } : { type: 'read', chat_id: open.id },
     );
