@@ -392,15 +392,12 @@ function useChatPlacement(store: ChatProvider, twoPane: boolean) {
 function useChatSteps(store: ChatProvider, twoPane: boolean) {
   const navigator = useNavigator();
   const steps = useRef<Array<() => void>>([]);
-  useEffect(() => {
-    if (twoPane) return;
-    for (const remove of steps.current.splice(0)) remove();
-  }, [twoPane]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the steps end when the layout changes
   useEffect(
     () => () => {
       for (const remove of steps.current.splice(0)) remove();
     },
-    [],
+    [twoPane],
   );
   return {
     willOpen(chat: ChatModel): void {
