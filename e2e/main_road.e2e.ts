@@ -666,6 +666,19 @@ test('a chat opened from the search shows the person online at once, and nobody 
 });
 
 const badgeOf = (page: Page, room: string) => page.locator(`[data-room="${room}"] [data-unread]`);
+
+/**
+ * The app opened again, and the service's list in view: a chat written to while the app was closed shows
+ * its count, which only the service's list can bring, so the counts shown are the service's.
+ */
+async function reopenedWithServiceList(page: Page, who: Person): Promise<void> {
+  const other = await person('Контроль');
+  const room = await friends(who, other);
+  await page.goto('about:blank');
+  await post('/test/messages', { room, user_id: other.id, text: 'Проверка списка' });
+  await page.goto(server.url);
+  await expect.poll(() => badgeOf(page, room).textContent(), { timeout: 15_000 }).toBe('1');
+}
 const markOf = (page: Page, text: string) => bubbleWith(page, text).locator('[data-mark]').first();
 
 test('an open chat that catches up after an outage keeps no count, and the sender sees the messages read', async () => {
@@ -710,16 +723,13 @@ test('an open chat that catches up after an outage keeps no count, and the sende
   }
   await settle(a.page, 1500);
   expect(await badgeOf(a.page, room).count()).toBe(0);
-  // The service agrees: after a reload its list has no count for it either.
-  await a.page.reload();
-  await chatTile(a.page, bob.name).waitFor();
-  await a.page.getByRole('heading', { name: 'Kuvo' }).waitFor({ timeout: 10_000 });
-  await settle(a.page, 1500);
+  // The service agrees: opened again, its list has no count for it either.
+  await reopenedWithServiceList(a.page, ann);
   expect(await badgeOf(a.page, room).count()).toBe(0);
   expect([...a.errors, ...b.errors]).toEqual([]);
 });
 
-test('a group read when opened shows no count after a reload', async () => {
+test('a group read when opened shows no count when the app opens again', async () => {
   const [owner, ann] = [await person('Владелец'), await person('Анна')];
   const made = await post('/test/groups', {
     kind: 'g',
@@ -736,10 +746,7 @@ test('a group read when opened shows no count after a reload', async () => {
   await bubbleWith(a.page, 'Второе').waitFor();
   await expect.poll(() => badgeOf(a.page, room).count()).toBe(0);
   await settle(a.page, 1000);
-  await a.page.reload();
-  await chatTile(a.page, `Клуб${seq}`).waitFor();
-  await a.page.getByRole('heading', { name: 'Kuvo' }).waitFor({ timeout: 10_000 });
-  await settle(a.page, 1500);
+  await reopenedWithServiceList(a.page, ann);
   expect(await badgeOf(a.page, room).count()).toBe(0);
   expect(a.errors).toEqual([]);
 });
