@@ -681,53 +681,61 @@ async function reopenedWithServiceList(page: Page, who: Person): Promise<void> {
 }
 const markOf = (page: Page, text: string) => bubbleWith(page, text).locator('[data-mark]').first();
 
-test('an open chat that catches up after an outage keeps no count, and the sender sees the messages read', async () => {
-  const [ann, bob] = [await person('Анна'), await person('Борис')];
-  const room = await friends(ann, bob);
-  // A message already held, so the chat has history to catch up from.
-  await post('/test/messages', { room, user_id: bob.id, text: 'До обрыва' });
-  const a = await browser({ width: 1280, height: 860 });
-  let reachable = true;
-  let cut: (() => void) | null = null;
-  await a.context.routeWebSocket(/\/ws$/, (ws) => {
-    if (!reachable) {
-      ws.close();
-      return;
+test.each([
+  ['with history before it', true],
+  ['empty before it', false],
+])(
+  'an open chat %s that catches up after an outage keeps no count, and the sender sees the messages read',
+  async (_n, withHistory) => {
+    const [ann, bob] = [await person('Анна'), await person('Борис')];
+    const room = await friends(ann, bob);
+    if (withHistory) await post('/test/messages', { room, user_id: bob.id, text: 'До обрыва' });
+    const a = await browser({ width: 1280, height: 860 });
+    let reachable = true;
+    let cut: (() => void) | null = null;
+    await a.context.routeWebSocket(/\/ws$/, (ws) => {
+      if (!reachable) {
+        ws.close();
+        return;
+      }
+      const upstream = ws.connectToServer();
+      cut = () => {
+        ws.close();
+        upstream.close();
+      };
+    });
+    await signedIn(a.page, ann);
+    await openChat(a.page, bob.name);
+    if (withHistory) await bubbleWith(a.page, 'До обрыва').waitFor();
+    else await a.page.getByText('В этом чате пока нет сообщений...').waitFor();
+    const b = await browser();
+    await signedIn(b.page, bob);
+    await openChat(b.page, ann.name);
+    reachable = false;
+    cut!();
+    await a.page.getByText('Соединение...').first().waitFor({ timeout: 10_000 });
+    for (const text of ['Пока тебя не было', 'И ещё одно']) {
+      await send(b.page, text);
+      await expect
+        .poll(() => markOf(b.page, text).getAttribute('data-mark'), { timeout: 10_000 })
+        .toBe('sent');
     }
-    const upstream = ws.connectToServer();
-    cut = () => {
-      ws.close();
-      upstream.close();
-    };
-  });
-  await signedIn(a.page, ann);
-  await openChat(a.page, bob.name);
-  await bubbleWith(a.page, 'До обрыва').waitFor();
-  const b = await browser();
-  await signedIn(b.page, bob);
-  await openChat(b.page, ann.name);
-  reachable = false;
-  cut!();
-  await a.page.getByText('Соединение...').first().waitFor({ timeout: 10_000 });
-  for (const text of ['Пока тебя не было', 'И ещё одно']) {
-    await send(b.page, text);
-    await expect.poll(() => markOf(b.page, text).getAttribute('data-mark'), { timeout: 10_000 }).toBe('sent');
-  }
-  reachable = true;
-  await bubbleWith(a.page, 'Пока тебя не было').waitFor({ timeout: 20_000 });
-  await bubbleWith(a.page, 'И ещё одно').waitFor();
-  for (const text of ['Пока тебя не было', 'И ещё одно']) {
-    await expect
-      .poll(() => markOf(b.page, text).getAttribute('aria-label'), { timeout: 10_000 })
-      .toBe('Прочитано');
-  }
-  await settle(a.page, 1500);
-  expect(await badgeOf(a.page, room).count()).toBe(0);
-  // The service agrees: opened again, its list has no count for it either.
-  await reopenedWithServiceList(a.page, ann);
-  expect(await badgeOf(a.page, room).count()).toBe(0);
-  expect([...a.errors, ...b.errors]).toEqual([]);
-});
+    reachable = true;
+    await bubbleWith(a.page, 'Пока тебя не было').waitFor({ timeout: 20_000 });
+    await bubbleWith(a.page, 'И ещё одно').waitFor();
+    for (const text of ['Пока тебя не было', 'И ещё одно']) {
+      await expect
+        .poll(() => markOf(b.page, text).getAttribute('aria-label'), { timeout: 10_000 })
+        .toBe('Прочитано');
+    }
+    await settle(a.page, 1500);
+    expect(await badgeOf(a.page, room).count()).toBe(0);
+    // The service agrees: opened again, its list has no count for it either.
+    await reopenedWithServiceList(a.page, ann);
+    expect(await badgeOf(a.page, room).count()).toBe(0);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  },
+);
 
 test('a group read when opened shows no count when the app opens again', async () => {
   const [owner, ann] = [await person('Владелец'), await person('Анна')];

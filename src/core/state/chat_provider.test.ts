@@ -894,11 +894,31 @@ describe('the open chat is read', () => {
         ['g3', 0],
         ['g4', 2],
       ]);
-      expect(reads).toEqual([
-        { type: 'read', chat_id: 3 },
-        { type: 'read', chat_id: 3, message_id: 12 },
-      ]);
+      expect(reads).toEqual([{ type: 'read', chat_id: 3, message_id: 12 }]);
     }
+  });
+
+  test('a count for the open chat in a new list fetches its newest page, read up to what that page adds', async () => {
+    const t = await setup({ cachedChats: [group(3)], cachedMessages: [message(10, 'g3')] });
+    await t.store.openChat(t.store.chats[0]!);
+    const before = t.sent().length;
+    t.deliver(friendList(2));
+    expect(t.store.chats.find((c) => c.roomId === 'g3')?.unreadCount).toBe(0);
+    expect(t.sent().slice(before)).toEqual([{ type: 'load-message', room: 'g3', limit: 30, history: true }]);
+    t.deliver({
+      type: 'last-messages',
+      room: 'g3',
+      messages: [wire(10, 'g3'), wire(11, 'g3'), wire(12, 'g3'), wire(13, 'g3', { user_id: ME })],
+    });
+    expect(t.ids()).toEqual([10, 11, 12, 13]);
+    // A later page of the same chat is no catching up.
+    t.deliver({ type: 'last-messages', room: 'g3', messages: [wire(14, 'g3')] });
+    expect(
+      t
+        .sent()
+        .slice(before)
+        .filter((p) => p.type === 'read'),
+    ).toEqual([{ type: 'read', chat_id: 3, message_id: 12 }]);
   });
 
   test('a message that came while the app was in the background is read when it comes back', async () => {

@@ -11,6 +11,7 @@ import {
   GROUP_ACCESS_ERROR,
   intOf,
   MAX_LOGGED_PACKET,
+  PAGE_SIZE,
 } from './chat_helpers';
 import type { ChatState } from './chat_state';
 
@@ -116,7 +117,7 @@ export class ChatList {
 
   /**
    * The service counts what came while the open chat could not hear it (a list sent at a reconnection):
-   * those messages reach the open chat and are read there, so its row shows no count.
+   * the open chat fetches its newest page, reads what that brings, and its row shows no count.
    */
   private readOpenRow(): void {
     const open = this.s.activeChat;
@@ -124,7 +125,8 @@ export class ChatList {
     const row = this.s.chats.find((c) => c.roomId === open.roomId);
     if (!row || row.unreadCount < 1) return;
     row.unreadCount = 0;
-    this.s.reportRead(open);
+    this.s.catchUpRoom = open.roomId;
+    this.s.socket.send({ type: 'load-message', room: open.roomId, limit: PAGE_SIZE, history: true });
   }
 
   onDialogLastMessageBatch(packet: Packet): void {

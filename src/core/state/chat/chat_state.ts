@@ -87,6 +87,8 @@ export class ChatState {
   readonly pendingPins = new Map<string, Packet>();
   readonly typingTimers = new Set<ReturnType<typeof setTimeout>>();
   shownIndex: ShownIndex | null = null;
+  /** The open room whose newest page was asked for to catch up: what it brings from others is read. */
+  catchUpRoom: string | null = null;
   /** The newest message from others that reached the open chat while the app was in the background. */
   readOnReturn: { room: string; upTo: number } | null = null;
 

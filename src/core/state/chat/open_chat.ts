@@ -40,6 +40,7 @@ export class OpenChat {
     this.s.activeChat = chat;
     this.s.accessError = null;
     this.s.pinnedMessage = null;
+    this.s.catchUpRoom = null;
     chat.unreadCount = 0;
     this.s.messages = this.pendingMessages(room);
     void this.s.db.upsertChat(chat);
@@ -196,11 +197,22 @@ export class OpenChat {
     for (const id of idList(packet.deleted_ids)) this.removeMessage(id);
     const merged = new Map<number, MessageModel>();
     for (const m of this.s.messages) merged.set(m.id, m);
+    this.readCaughtUp(page, merged);
     for (const m of page) merged.set(m.id, m);
     this.s.messages = [...merged.values()].sort(shownOrder);
     this.attachPending();
     log(`[ChatProvider] ✅ Successfully synchronized ${this.s.messages.length} messages (cached to SQLite)`);
     this.s.notify();
+  }
+
+  /** A page that catches the open chat up is read up to the newest message from others it adds. */
+  private readCaughtUp(page: readonly MessageModel[], shown: ReadonlyMap<number, MessageModel>): void {
+    const open = this.s.activeChat;
+    if (!open || this.s.catchUpRoom !== open.roomId) return;
+    this.s.catchUpRoom = null;
+    let newest = 0;
+    for (const m of page) if (!m.isMine && !shown.has(m.id)) newest = Math.max(newest, m.id);
+    if (newest >= 1) this.s.reportRead(open, newest);
   }
 
   /** Shown server messages within the page's span that the page lacks were deleted on the server. */
