@@ -365,6 +365,32 @@ describe('events reach the members only', () => {
     expect((await ca.next('read')).message_id).toBe(received[2]!.id);
   });
 
+  test.each([
+    ['group', 'g'],
+    ['channel', 'c'],
+  ] as const)('a read of a %s is kept: its unread count stays 0 at the next login', async (_n, kind) => {
+    const [owner, reader] = [await person('В'), await person('Ч')];
+    const room = await group(kind, owner, [reader]);
+    const co = await connect(owner, room);
+    for (const t of ['1', '2']) co.send(textMessage(room, t, `-${t}`));
+    await co.next('message');
+    await co.next('message');
+    const unread = async () => {
+      const c = await connect(reader);
+      c.send({ type: 'refresh-contacts' });
+      const list = await c.next('add_contact');
+      const rows = (kind === 'g' ? list.groups : list.channels) as Json[];
+      return { c, count: rows.find((r) => `${kind}${r.id}` === room)?.unread_count };
+    };
+    const before = await unread();
+    expect(before.count).toBe(2);
+    before.c.send({ type: 'switch-room', room_id: room });
+    await before.c.next('pinned_info');
+    before.c.send({ type: 'read', chat_id: Number(room.slice(1)) });
+    expect((await co.next('read_all')).chat_id).toBe(Number(room.slice(1)));
+    expect((await unread()).count).toBe(0);
+  });
+
   test('history, delta and the live message carry the read mark of each viewer', async () => {
     const [a, b] = [await person('А'), await person('Б')];
     const room = await dialog(a, b);

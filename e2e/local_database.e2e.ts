@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { buildPage, type StaticPage, servePage } from '../bench/static_page';
-import { OTHER_TAB_TEXT } from '../src/ui/widgets/other_tab_notice';
+import { AppLocalizations } from '../src/core/localization/app_localizations';
 import { CHROMIUM_FLAGS, findChromium } from './chromium.mjs';
 
 interface CacheApi {
@@ -19,6 +19,8 @@ let site: StaticPage;
 let profile: string;
 let context: BrowserContext;
 const errors: string[] = [];
+/** The notice in the app's default language, Russian. */
+const OTHER_TAB_TEXT = AppLocalizations.lookup('ru', 'other_tab_notice');
 
 beforeAll(async () => {
   built = await buildPage(resolve('e2e/local_database_page'));

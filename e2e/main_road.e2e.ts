@@ -664,3 +664,328 @@ test('a chat opened from the search shows the person online at once, and nobody 
   cut!();
   await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe('Соединение...');
 });
+
+const badgeOf = (page: Page, room: string) => page.locator(`[data-room="${room}"] [data-unread]`);
+
+/**
+ * The app opened again, and the service's list in view: a chat written to while the app was closed shows
+ * its count, which only the service's list can bring, so the counts shown are the service's.
+ */
+async function reopenedWithServiceList(page: Page, who: Person): Promise<void> {
+  const other = await person('Контроль');
+  const room = await friends(who, other);
+  await page.goto('about:blank');
+  await post('/test/messages', { room, user_id: other.id, text: 'Проверка списка' });
+  await page.goto(server.url);
+  await expect.poll(() => badgeOf(page, room).textContent(), { timeout: 15_000 }).toBe('1');
+}
+const markOf = (page: Page, text: string) => bubbleWith(page, text).locator('[data-mark]').first();
+
+test.each([
+  ['with history before it', true],
+  ['empty before it', false],
+])(
+  'an open chat %s that catches up after an outage keeps no count, and the sender sees the messages read',
+  async (_n, withHistory) => {
+    const [ann, bob] = [await person('Анна'), await person('Борис')];
+    const room = await friends(ann, bob);
+    if (withHistory) await post('/test/messages', { room, user_id: bob.id, text: 'До обрыва' });
+    const a = await browser({ width: 1280, height: 860 });
+    let reachable = true;
+    let cut: (() => void) | null = null;
+    await a.context.routeWebSocket(/\/ws$/, (ws) => {
+      if (!reachable) {
+        ws.close();
+        return;
+      }
+      const upstream = ws.connectToServer();
+      cut = () => {
+        ws.close();
+        upstream.close();
+      };
+    });
+    await signedIn(a.page, ann);
+    await openChat(a.page, bob.name);
+    if (withHistory) await bubbleWith(a.page, 'До обрыва').waitFor();
+    else await a.page.getByText('В этом чате пока нет сообщений...').waitFor();
+    const b = await browser();
+    await signedIn(b.page, bob);
+    await openChat(b.page, ann.name);
+    reachable = false;
+    cut!();
+    await a.page.getByText('Соединение...').first().waitFor({ timeout: 10_000 });
+    for (const text of ['Пока тебя не было', 'И ещё одно']) {
+      await send(b.page, text);
+      await expect
+        .poll(() => markOf(b.page, text).getAttribute('data-mark'), { timeout: 10_000 })
+        .toBe('sent');
+    }
+    reachable = true;
+    await bubbleWith(a.page, 'Пока тебя не было').waitFor({ timeout: 20_000 });
+    await bubbleWith(a.page, 'И ещё одно').waitFor();
+    for (const text of ['Пока тебя не было', 'И ещё одно']) {
+      await expect
+        .poll(() => markOf(b.page, text).getAttribute('aria-label'), { timeout: 10_000 })
+        .toBe('Прочитано');
+    }
+    await settle(a.page, 1500);
+    expect(await badgeOf(a.page, room).count()).toBe(0);
+    // The service agrees: opened again, its list has no count for it either.
+    await reopenedWithServiceList(a.page, ann);
+    expect(await badgeOf(a.page, room).count()).toBe(0);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  },
+);
+
+test('a group read when opened shows no count when the app opens again', async () => {
+  const [owner, ann] = [await person('Владелец'), await person('Анна')];
+  const made = await post('/test/groups', {
+    kind: 'g',
+    name: `Клуб${seq}`,
+    owner_id: owner.id,
+    members: ann.id,
+  });
+  const room = made.room as string;
+  for (const text of ['Первое', 'Второе']) await post('/test/messages', { room, user_id: owner.id, text });
+  const a = await browser({ width: 1280, height: 860 });
+  await signedIn(a.page, ann);
+  await expect.poll(() => badgeOf(a.page, room).textContent(), { timeout: 10_000 }).toBe('2');
+  await openChat(a.page, `Клуб${seq}`);
+  await bubbleWith(a.page, 'Второе').waitFor();
+  await expect.poll(() => badgeOf(a.page, room).count()).toBe(0);
+  await settle(a.page, 1000);
+  await reopenedWithServiceList(a.page, ann);
+  expect(await badgeOf(a.page, room).count()).toBe(0);
+  expect(a.errors).toEqual([]);
+});
+
+test('Escape ends a reply and an edit in the composer, and the chat stays', async () => {
+  const { a } = await talking('Отмени ответ');
+  const page = a.page;
+  const field = composerField(page);
+  await bubbleWith(page, 'Отмени ответ').click();
+  await page.getByRole('menuitem', { name: 'Ответить' }).click();
+  const replyBanner = page.getByText(/^Ответ для /);
+  await replyBanner.waitFor();
+  await menu(page).waitFor({ state: 'detached' });
+  await page.keyboard.type('черновик');
+  await page.keyboard.press('Escape');
+  await replyBanner.waitFor({ state: 'detached' });
+  // Ending the reply keeps what was typed.
+  expect(await field.inputValue()).toBe('черновик');
+  await field.fill('');
+
+  await send(page, 'Исправь меня');
+  await textOf(page, 'Исправь меня').click();
+  await page.getByRole('menuitem', { name: 'Редактировать' }).click();
+  const editBanner = page.getByText('Редактирование сообщения');
+  await editBanner.waitFor();
+  await menu(page).waitFor({ state: 'detached' });
+  await expect.poll(() => field.inputValue()).toBe('Исправь меня');
+  await page.keyboard.press('Escape');
+  await editBanner.waitFor({ state: 'detached' });
+  await expect.poll(() => field.inputValue()).toBe('');
+  await composer(page).waitFor();
+  expect(await bubbleWith(page, 'Исправь меня').count()).toBe(1);
+  expect(a.errors).toEqual([]);
+});
+
+test('at 1,400 px Escape and back close the details beside the chat, and back goes through the chats, never out of the app', async () => {
+  const [ann, bob, vera] = [await person('Анна'), await person('Борис'), await person('Вера')];
+  await friends(ann, bob);
+  await friends(ann, vera);
+  const a = await browser({ width: 1400, height: 860 });
+  const page = a.page;
+  await signedIn(page, ann);
+  const inApp = () => page.url().startsWith(server.url);
+  const details = page.getByRole('heading', { name: 'Информация о чате' });
+  const conversation = (name: string) => page.getByRole('region', { name });
+  const nothingOpen = page.getByText('Выберите чат, чтобы начать общение');
+
+  await openChat(page, bob.name);
+  const openDetails = async () => {
+    await page.getByRole('button', { name: new RegExp(`^${bob.name}, `) }).click();
+    await details.waitFor();
+  };
+  await openDetails();
+  await page.keyboard.press('Escape');
+  await details.waitFor({ state: 'detached' });
+  await conversation(bob.name).waitFor();
+  await composer(page).waitFor();
+
+  await openDetails();
+  await page.goBack();
+  await details.waitFor({ state: 'detached' });
+  await conversation(bob.name).waitFor();
+  expect(inApp()).toBe(true);
+
+  // Another chat, then back: the chat before it, then the list, and the app stays.
+  await openChat(page, vera.name);
+  await conversation(vera.name).waitFor();
+  await page.goBack();
+  await conversation(bob.name).waitFor();
+  expect(inApp()).toBe(true);
+  await page.goBack();
+  await nothingOpen.waitFor();
+  await settle(page, 500);
+  expect(inApp()).toBe(true);
+  expect(await nothingOpen.isVisible()).toBe(true);
+  expect(a.errors).toEqual([]);
+});
+
+test('on a phone the finger that long-pressed a message lifts over the actions without choosing one', async () => {
+  const [ann, bob] = [await person('Анна'), await person('Борис')];
+  const room = await friends(ann, bob);
+  // Enough history that the newest message sits by the composer, where the sheet comes up.
+  await post('/test/messages', { room, user_id: bob.id, text: 'Строка', count: 25 });
+  const a = await browser({ touch: true });
+  const page = a.page;
+  await signedIn(page, ann);
+  await openChat(page, bob.name);
+  const target = textOf(page, 'Строка 25');
+  await target.waitFor();
+  await settle(page);
+  const box = (await target.boundingBox())!;
+  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  const cdp = await a.context.newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await menu(page).waitFor();
+  await settle(page, 900);
+  // The finger now rests on one of the sheet's entries.
+  const under = await page.evaluate(
+    ({ x, y }) =>
+      document.elementFromPoint(x, y)?.closest('[role="menuitem"], [aria-label="Реакции"] button') !== null,
+    point,
+  );
+  expect(under).toBe(true);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await settle(page);
+  expect(await menu(page).isVisible()).toBe(true);
+  expect(await page.getByRole('dialog', { name: /Переслать/ }).count()).toBe(0);
+  expect(await page.getByText(/^Ответ для /).count()).toBe(0);
+  // The next tap chooses as usual.
+  await page.getByRole('menuitem', { name: 'Ответить' }).tap();
+  await page.getByText(/^Ответ для /).waitFor();
+  expect(a.errors).toEqual([]);
+});
+
+test('on the desktop the drawer leaves no tooltip behind, and a group made there opens beside the list', async () => {
+  const me = await person('Создатель');
+  const b = await browser({ width: 1280, height: 860 });
+  const page = b.page;
+  await signedIn(page, me);
+  const drawer = page.getByRole('dialog', { name: 'Меню' });
+  for (const close of ['Escape', 'outside'] as const) {
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await drawer.waitFor();
+    await settle(page, 400);
+    if (close === 'Escape') await page.keyboard.press('Escape');
+    else await page.mouse.click(1200, 400);
+    await drawer.waitFor({ state: 'detached' });
+    await settle(page, 1000);
+    expect([close, ...(await page.getByRole('tooltip').allTextContents())]).toEqual([close]);
+  }
+  // A pointer that moves onto the button still gets the hint.
+  const box = (await page.getByRole('button', { name: 'Меню' }).boundingBox())!;
+  await page.mouse.move(box.x + box.width + 60, box.y + 60);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
+  await page.getByRole('tooltip').filter({ hasText: 'Меню' }).waitFor();
+  await page.getByRole('button', { name: 'Меню' }).click();
+  await drawer.getByRole('button', { name: 'Создать группу' }).click();
+  await page.getByRole('textbox', { name: 'Название группы *' }).fill(`Команда${seq}`);
+  await page.getByRole('button', { name: 'Создать' }).click();
+  await composer(page).waitFor({ timeout: 10_000 });
+  // The list stays beside it, with the new group in it.
+  await page.getByRole('button', { name: 'Поиск', exact: true }).waitFor();
+  await chatTile(page, `Команда${seq}`).waitFor({ timeout: 10_000 });
+  expect(await page.getByRole('button', { name: 'Назад' }).count()).toBe(0);
+  expect(b.errors).toEqual([]);
+});
+
+/** Whether the point at the bottom of `target` hits `target` itself: nothing covers it and no edge clips it. */
+async function bottomShows(target: Locator): Promise<boolean> {
+  const box = await target.boundingBox();
+  if (!box) return false;
+  return target.evaluate(
+    (el, { x, y }) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && (el === hit || el.contains(hit));
+    },
+    { x: box.x + box.width / 2, y: box.y + box.height - 3 },
+  );
+}
+
+test('with a pin bar the newest message and its reactions stay above the composer; the dark snack bar is dark', async () => {
+  const [ann, bob] = [await person('Анна'), await person('Борис')];
+  const room = await friends(ann, bob);
+  await post('/test/messages', { room, user_id: bob.id, text: 'Строка', count: 25 });
+  const a = await browser();
+  const page = a.page;
+  await signedIn(page, ann);
+  await openChat(page, bob.name);
+  const newest = bubbleWith(page, 'Строка 25');
+  await newest.waitFor();
+  await settle(page);
+  // A reaction under the newest message, then a pin: the bar comes in above the list.
+  await textOf(page, 'Строка 25').click();
+  await menu(page).getByRole('button', { name: '🔥' }).click();
+  const chip = newest.getByRole('button', { name: /🔥/ });
+  await chip.waitFor({ timeout: 10_000 });
+  await textOf(page, 'Строка 25').click();
+  await page.getByRole('menuitem', { name: 'Закрепить' }).click();
+  await page.getByRole('button', { name: 'Открепить сообщение' }).waitFor({ timeout: 10_000 });
+  await expect.poll(() => bottomShows(chip)).toBe(true);
+  await expect.poll(() => bottomShows(textOf(page, 'Строка 25'))).toBe(true);
+  // Opened again with the pin already there.
+  await page.goBack();
+  await openChat(page, bob.name);
+  await page.getByRole('button', { name: 'Открепить сообщение' }).waitFor({ timeout: 10_000 });
+  await settle(page);
+  await expect.poll(() => bottomShows(chip)).toBe(true);
+
+  // A snack bar over the composer in the dark theme is dark, with light text.
+  await textOf(page, 'Строка 25').click();
+  await page.getByRole('menuitem', { name: 'Копировать текст' }).click();
+  const snack = page.locator('.MuiSnackbarContent-root');
+  await snack.waitFor();
+  const [background, text] = await snack.evaluate((el) => {
+    const style = getComputedStyle(el);
+    return [style.backgroundColor, style.color];
+  });
+  const lightness = (rgb: string) => {
+    const [r, g, b] = rgb.match(/\d+/g)!.map(Number);
+    return (0.2126 * r! + 0.7152 * g! + 0.0722 * b!) / 255;
+  };
+  expect(lightness(background!)).toBeLessThan(0.35);
+  expect(lightness(text!)).toBeGreaterThan(0.8);
+  expect(a.errors).toEqual([]);
+});
+
+test.each([
+  ['a phone', 420],
+  ['a desktop', 1280],
+])('on %s a short chat starts at the bottom, by the composer', async (_n, width) => {
+  const [ann, bob] = [await person('Анна'), await person('Борис')];
+  const room = await friends(ann, bob);
+  await post('/test/messages', { room, user_id: bob.id, text: 'Коротко', count: 2 });
+  const a = await browser({ width, height: 860 });
+  const page = a.page;
+  await signedIn(page, ann);
+  await openChat(page, bob.name);
+  const newest = bubbleWith(page, 'Коротко 2');
+  await newest.waitFor();
+  const list = page.getByRole('list', { name: 'Сообщения' });
+  const gap = async () => {
+    const [bubble, scroller] = [
+      await newest.boundingBox(),
+      await list.evaluate((el) => el.parentElement!.getBoundingClientRect().bottom),
+    ];
+    return scroller - (bubble!.y + bubble!.height);
+  };
+  await expect.poll(gap).toBeLessThan(40);
+  expect(await gap()).toBeGreaterThanOrEqual(0);
+  // The older one sits right above it, not at the top of the screen.
+  const older = (await bubbleWith(page, 'Коротко 1').boundingBox())!;
+  expect((await newest.boundingBox())!.y - (older.y + older.height)).toBeLessThan(40);
+  expect(a.errors).toEqual([]);
+});

@@ -56,7 +56,7 @@ export function KuvoApp({ stores = AppStores.instance }: { stores?: AppStores })
       <MuiThemeProvider theme={theme.isDark ? AppTheme.darkTheme : AppTheme.lightTheme}>
         <CssBaseline />
         <GlobalStyles styles={THEME_CHANGE} />
-        <OtherTabNotice holder={WorkerSqlDatabase.instance} />
+        <OtherTabNotice holder={WorkerSqlDatabase.instance} language={stores.language} />
         <SnackBarScope>
           <OutboxNotice unreadableFound={OutboxService.instance.unreadableFound} />
           <GlobalCallOverlay>

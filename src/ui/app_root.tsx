@@ -94,7 +94,11 @@ export function AppRoot({
 
   useEffect(() => {
     mounted.current = true;
-    const unsubscribe = lifecycle.subscribe((state) => reportLifecycle(socket, state));
+    const unsubscribe = lifecycle.subscribe((state) => {
+      reportLifecycle(socket, state);
+      // Back in the foreground, the open chat's messages that came meanwhile are read.
+      if (state === 'resumed' && stores.hasChat) stores.chat.readOnReturn();
+    });
     // A page that starts hidden is in the background from the first login on.
     if (BACKGROUND_STATES.has(lifecycle.current)) socket.isBackground = true;
     if (!started.current) {
@@ -121,7 +125,7 @@ export function AppRoot({
       mounted.current = false;
       unsubscribe();
     };
-  }, [lifecycle, socket, permissions, share, checkAndRouteShare]);
+  }, [lifecycle, socket, permissions, share, checkAndRouteShare, stores]);
 
   const home = auth.isInitialized && auth.isAuthenticated && permissionsChecked && !showOnboarding;
   useEffect(() => {

@@ -226,6 +226,8 @@ const ru: Readonly<Record<string, string>> = {
   group_name_label: 'Название группы',
   channel_desc_label: 'Описание канала',
   group_desc_label: 'Описание группы',
+  other_tab_notice:
+    'Приложение открыто в другой вкладке. Эта вкладка работает без офлайн-кэша; закройте другую вкладку и перезагрузите эту, чтобы пользоваться им здесь.',
 };
 
 const en: Readonly<Record<string, string>> = {
@@ -452,6 +454,8 @@ const en: Readonly<Record<string, string>> = {
   group_name_label: 'Group name',
   channel_desc_label: 'Channel description',
   group_desc_label: 'Group description',
+  other_tab_notice:
+    'The app is open in another tab. This tab works without the offline cache; close the other tab and reload this one to use it here.',
 };
 
 /** The interface's texts in Russian (the default and the fallback everywhere) and English. */

@@ -88,7 +88,9 @@ describe('operations', () => {
     expect(t.sent()).toEqual([]);
     await t.online();
     const types = t.sent().map((p) => p.type);
+    // The opening's read mark waited in the socket too.
     expect(types.filter((type) => type !== 'switch-room' && type !== 'sync-delta')).toEqual([
+      'read',
       'edit',
       'delete',
       'reaction',

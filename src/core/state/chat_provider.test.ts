@@ -374,6 +374,7 @@ describe('drafts, join, leave, rename, membership', () => {
       'refresh-contacts',
       'switch-room',
       'load-message',
+      'read',
       'leave-chat',
     ]);
   });
@@ -510,7 +511,7 @@ describe('openChat', () => {
         { type: 'check-chat', chat_id: 9, chat_type: 'u' },
       ],
     ],
-    ['a group', group(3), []],
+    ['a group, which is read on opening too', group(3), [{ type: 'read', chat_id: 3 }]],
   ])('%s: the requests that go out', async (_name, chat, extra) => {
     const t = await setup();
     await t.store.openChat(chat);
@@ -852,6 +853,99 @@ describe('read marks', () => {
     t.deliver(packet);
     expect(t.store.messages.filter((m) => m.isRead).map((m) => m.id)).toEqual(read);
     expect(marks.mock.calls).toEqual(mark ? [mark] : []);
+  });
+});
+
+describe('the open chat is read', () => {
+  const friendList = (unread: number) => ({
+    type: 'add_contact',
+    mode: 'list',
+    friends: [],
+    groups: [
+      { id: 3, group_name: 'g', unread_count: unread },
+      { id: 4, group_name: 'h', unread_count: 2 },
+    ],
+  });
+
+  test.each([
+    ['in the foreground: reported up to the newest foreign message, and its row shows no count', false],
+    ['in the background: nothing is reported and the count stays', true],
+  ])('messages caught up after an outage, %s', async (_name, background) => {
+    const t = await setup({ cachedChats: [group(3), group(4)], cachedMessages: [message(10, 'g3')] });
+    await t.store.openChat(t.store.chats.find((c) => c.roomId === 'g3')!);
+    t.ws.isBackground = background;
+    const before = t.sent('read').length;
+    // The list of a reconnection counts what the open chat missed; the delta then brings it.
+    t.deliver(friendList(2));
+    t.deliver({
+      type: 'sync-delta-response',
+      deltas: { g3: { messages: [wire(11, 'g3'), wire(12, 'g3'), wire(13, 'g3', { user_id: ME })] } },
+    });
+    expect(t.store.messages.map((m) => m.id)).toEqual([10, 11, 12, 13]);
+    const counts = t.store.chats.map((c) => [c.roomId, c.unreadCount]);
+    const reads = t.sent('read').slice(before);
+    if (background) {
+      expect(counts).toEqual([
+        ['g3', 2],
+        ['g4', 2],
+      ]);
+      expect(reads).toEqual([]);
+    } else {
+      expect(counts).toEqual([
+        ['g3', 0],
+        ['g4', 2],
+      ]);
+      expect(reads).toEqual([{ type: 'read', chat_id: 3, message_id: 12 }]);
+    }
+  });
+
+  test('a count for the open chat in a new list fetches its newest page, read up to what that page adds', async () => {
+    const t = await setup({ cachedChats: [group(3)], cachedMessages: [message(10, 'g3')] });
+    await t.store.openChat(t.store.chats[0]!);
+    const before = t.sent().length;
+    t.deliver(friendList(2));
+    expect(t.store.chats.find((c) => c.roomId === 'g3')?.unreadCount).toBe(0);
+    expect(t.sent().slice(before)).toEqual([{ type: 'load-message', room: 'g3', limit: 30, history: true }]);
+    t.deliver({
+      type: 'last-messages',
+      room: 'g3',
+      messages: [wire(10, 'g3'), wire(11, 'g3'), wire(12, 'g3'), wire(13, 'g3', { user_id: ME })],
+    });
+    expect(t.ids()).toEqual([10, 11, 12, 13]);
+    // A later page of the same chat is no catching up.
+    t.deliver({ type: 'last-messages', room: 'g3', messages: [wire(14, 'g3')] });
+    expect(
+      t
+        .sent()
+        .slice(before)
+        .filter((p) => p.type === 'read'),
+    ).toEqual([{ type: 'read', chat_id: 3, message_id: 12 }]);
+  });
+
+  test('a message that came while the app was in the background is read when it comes back', async () => {
+    const t = await setup({ cachedChats: [group(3)], cachedMessages: [message(10, 'g3')] });
+    await t.store.openChat(t.store.chats[0]!);
+    const before = t.sent('read').length;
+    t.ws.isBackground = true;
+    t.deliver(wire(11, 'g3'));
+    t.deliver(wire(12, 'g3'));
+    expect(t.sent('read').slice(before)).toEqual([]);
+    t.ws.isBackground = false;
+    t.store.readOnReturn();
+    t.store.readOnReturn();
+    expect(t.sent('read').slice(before)).toEqual([{ type: 'read', chat_id: 3, message_id: 12 }]);
+  });
+
+  test('a list without a count for the open chat, or a delta of own messages only, reports nothing', async () => {
+    const t = await setup({ cachedChats: [group(3)], cachedMessages: [message(10, 'g3')] });
+    await t.store.openChat(t.store.chats[0]!);
+    const before = t.sent('read').length;
+    t.deliver(friendList(0));
+    t.deliver({
+      type: 'sync-delta-response',
+      deltas: { g3: { messages: [wire(11, 'g3', { user_id: ME })] } },
+    });
+    expect(t.sent('read').slice(before)).toEqual([]);
   });
 });
 

@@ -336,6 +336,14 @@ export class ChatProvider extends ChangeNotifier {
     this.open.closeChat();
   }
 
+  /** The app is in the foreground again: what reached the open chat meanwhile is now seen. */
+  readOnReturn(): void {
+    const pending = this.state.readOnReturn;
+    this.state.readOnReturn = null;
+    const open = this.activeChat;
+    if (pending && open?.roomId === pending.room) this.state.reportRead(open, pending.upTo);
+  }
+
   loadOlderMessages(): Promise<void> {
     return this.open.loadOlderMessages();
   }

@@ -24,6 +24,9 @@ export interface AppColors {
   outline: string | null;
   background: string;
   onBackground: string;
+  /** Snack bars: the toolkit's own inverts the theme, which is a white bar over the dark screens. */
+  snackBarBackground: string;
+  onSnackBar: string;
 }
 
 const WHITE = '#FFFFFF';
@@ -51,6 +54,8 @@ const darkColors: AppColors = {
   outline: null,
   background: '#121212',
   onBackground: WHITE,
+  snackBarBackground: '#2B3949',
+  onSnackBar: WHITE,
 };
 
 const lightColors: AppColors = {
@@ -75,6 +80,8 @@ const lightColors: AppColors = {
   outline: '#E2E8F0',
   background: WHITE,
   onBackground: BLACK,
+  snackBarBackground: '#323232',
+  onSnackBar: WHITE,
 };
 
 // Paper in the dark palette gets a lightening overlay by elevation; the roles name exact colours.
@@ -113,6 +120,9 @@ function buildTheme(c: AppColors): Theme {
       MuiCard: { styleOverrides: { root: { ...flatPaper, backgroundColor: c.card } } },
       MuiDialog: { styleOverrides: { paper: { ...flatPaper, backgroundColor: c.dialogBackground } } },
       MuiDrawer: { styleOverrides: { paper: { ...flatPaper, backgroundColor: c.drawerBackground } } },
+      MuiSnackbarContent: {
+        styleOverrides: { root: { backgroundColor: c.snackBarBackground, color: c.onSnackBar } },
+      },
       ...(c.outline === null
         ? {}
         : { MuiOutlinedInput: { styleOverrides: { notchedOutline: { borderColor: c.outline } } } }),

@@ -16,9 +16,14 @@ function onKeyDown(e: KeyboardEvent): void {
  * the back button and Escape close it through `onClose`, as they close the sheets and dialogs.
  */
 export function useOverlayClose(isOpen: boolean, onClose: () => void): void {
+  useBackClose(isOpen, onClose);
+  useEscapeClose(isOpen, onClose);
+}
+
+/** While `isOpen`, Escape closes what the caller shows through `onClose`, when it is the newest overlay. */
+export function useEscapeClose(isOpen: boolean, onClose: () => void): void {
   const close = useRef(onClose);
   close.current = onClose;
-  useBackClose(isOpen, onClose);
   useEffect(() => {
     if (!isOpen) return;
     const entry = { close: () => close.current() };

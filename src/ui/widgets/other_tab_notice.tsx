@@ -1,4 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
+import type { LanguageProvider } from '../../core/localization/language_provider';
+import { useTr } from '../hooks/use_tr';
 import { Alert } from '../lazy_screens';
 
 /** Tells whether another tab of the app holds the local database (the browser's SQL platform does). */
@@ -7,17 +9,21 @@ export interface DatabaseHolder {
   subscribe(listener: () => void): () => void;
 }
 
-export const OTHER_TAB_TEXT =
-  'The app is open in another tab. This tab works without the offline cache; close the other tab and reload to use it here.';
-
 /** A banner for the tab that could not take the local database; nothing otherwise. */
-export function OtherTabNotice({ holder }: { holder: DatabaseHolder }) {
+export function OtherTabNotice({
+  holder,
+  language,
+}: {
+  holder: DatabaseHolder;
+  language?: LanguageProvider;
+}) {
+  const tr = useTr(language);
   const subscribe = useCallback((onChange: () => void) => holder.subscribe(onChange), [holder]);
   const heldElsewhere = useSyncExternalStore(subscribe, () => holder.isHeldByOtherTab);
   if (!heldElsewhere) return null;
   return (
     <Alert severity="warning" role="status" square>
-      {OTHER_TAB_TEXT}
+      {tr('other_tab_notice')}
     </Alert>
   );
 }

@@ -11,6 +11,7 @@ import {
   GROUP_ACCESS_ERROR,
   intOf,
   MAX_LOGGED_PACKET,
+  PAGE_SIZE,
 } from './chat_helpers';
 import type { ChatState } from './chat_state';
 
@@ -109,8 +110,23 @@ export class ChatList {
     add('groups', ChatModel.fromGroupJson);
     add('channels', ChatModel.fromChannelJson);
     this.s.chats = this.s.deduplicateChats(list);
+    this.readOpenRow();
     this.s.notify();
     void this.s.db.saveChats(this.s.chats);
+  }
+
+  /**
+   * The service counts what came while the open chat could not hear it (a list sent at a reconnection):
+   * the open chat fetches its newest page, reads what that brings, and its row shows no count.
+   */
+  private readOpenRow(): void {
+    const open = this.s.activeChat;
+    if (!open || this.s.socket.isBackground) return;
+    const row = this.s.chats.find((c) => c.roomId === open.roomId);
+    if (!row || row.unreadCount < 1) return;
+    row.unreadCount = 0;
+    this.s.catchUpRoom = open.roomId;
+    this.s.socket.send({ type: 'load-message', room: open.roomId, limit: PAGE_SIZE, history: true });
   }
 
   onDialogLastMessageBatch(packet: Packet): void {

@@ -96,6 +96,10 @@ export class ChatState {
    */
   readonly tips = new Map<string, number>();
   readonly delta: DeltaSync = new DeltaSync(this);
+  /** The open room whose newest page was asked for to catch up: what it brings from others is read. */
+  catchUpRoom: string | null = null;
+  /** The newest message from others that reached the open chat while the app was in the background. */
+  readOnReturn: { room: string; upTo: number } | null = null;
 
   constructor(
     currentUserId: number,
@@ -163,6 +167,24 @@ export class ChatState {
     this.socket.setCurrentRoom(room);
     this.socket.send({ type: 'switch-room', room_id: room });
     this.socket.send({ type: 'load-message', room, limit: PAGE_SIZE, history: true });
+  }
+
+  /**
+   * The open chat's messages from others are read while the app is in the foreground: the service hears it,
+   * up to `upTo`, or up to its newest message without one.
+   */
+  reportRead(open: ChatModel, upTo = 0): void {
+    // A read mark for chat 0 would name no chat at all.
+    if (open.id < 1) return;
+    if (this.socket.isBackground) {
+      // Nobody sees it now; it is read when the app comes back with the chat still open.
+      if (upTo >= 1 && (this.readOnReturn?.room !== open.roomId || this.readOnReturn.upTo < upTo))
+        this.readOnReturn = { room: open.roomId, upTo };
+      return;
+    }
+    this.socket.send(
+      upTo >= 1 ? { type: 'read', chat_id: open.id, message_id: upTo } : { type: 'read', chat_id: open.id },
+    );
   }
 
   /** The open chat is gone: its messages go with it. */

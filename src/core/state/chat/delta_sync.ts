@@ -266,17 +266,22 @@ export class DeltaSync {
 
   /** The open chat takes the messages within or above what it shows, so its view has no gap either. */
   private mergeIntoOpenChat(room: string, parsed: readonly MessageModel[]): boolean {
-    if (this.s.activeChat?.roomId !== room) return false;
+    const open = this.s.activeChat;
+    if (open?.roomId !== room) return false;
     const shownIds = positiveIds(this.s.messages);
     const oldest = shownIds.size > 0 ? smallest(shownIds) : 0;
     let added = false;
+    let newestForeign = 0;
     for (const m of parsed) {
       if (shownIds.has(m.id) || m.id < oldest) continue;
       this.s.messages.push(m);
       shownIds.add(m.id);
       added = true;
+      if (!m.isMine) newestForeign = Math.max(newestForeign, m.id);
     }
     if (added) this.s.messages.sort(shownOrder);
+    // Messages that reach the open chat after an outage are read as the live ones are.
+    if (newestForeign >= 1) this.s.reportRead(open, newestForeign);
     return added;
   }
 }

@@ -107,9 +107,7 @@ export class MessageEvents {
     }
     index.byId.set(message.id, message);
     this.cacheLive(message);
-    if (!message.isMine && !this.s.socket.isBackground && open.id >= 1) {
-      this.s.socket.send({ type: 'read', chat_id: open.id, message_id: message.id });
-    }
+    if (!message.isMine) this.s.reportRead(open, message.id);
   }
 
   /** A live message follows on from the room's newest one when the connection knows that one. */

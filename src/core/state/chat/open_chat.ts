@@ -38,6 +38,7 @@ export class OpenChat {
     this.s.activeChat = chat;
     this.s.accessError = null;
     this.s.pinnedMessage = null;
+    this.s.catchUpRoom = null;
     chat.unreadCount = 0;
     this.s.messages = this.pendingMessages(room);
     void this.s.db.upsertChat(chat);
@@ -45,6 +46,8 @@ export class OpenChat {
     if (session !== this.s.session) return;
     if (this.s.activeChat?.roomId === room) this.showOpenedHistory(room, cached);
     this.s.requestCurrentPage(room);
+    // Opening any chat reads it, a group's or a channel's too, so its count stays cleared on the service.
+    if (chat.id >= 1) this.s.socket.send({ type: 'read', chat_id: chat.id });
     if (chat.chatType === 'u') this.announceOneToOne(chat);
   }
 
@@ -92,8 +95,6 @@ export class OpenChat {
   }
 
   private announceOneToOne(chat: ChatModel): void {
-    // A read mark for chat 0 would name no chat at all.
-    if (chat.id >= 1) this.s.socket.send({ type: 'read', chat_id: chat.id });
     const peer = peerIdOf(chat);
     if (peer > 0) this.s.socket.send({ type: 'check-status', user_id: peer });
     if (!isResolved(chat))
@@ -195,6 +196,7 @@ export class OpenChat {
     for (const id of idList(packet.deleted_ids)) this.removeMessage(id);
     const merged = new Map<number, MessageModel>();
     for (const m of this.s.messages) merged.set(m.id, m);
+    this.readCaughtUp(page, merged);
     for (const m of page) merged.set(m.id, m);
     this.s.messages = [...merged.values()].sort(shownOrder);
     this.attachPending();
@@ -222,6 +224,16 @@ export class OpenChat {
   private async fillGapBelow(room: string): Promise<void> {
     const cursor = await this.s.db.getDeltaCursor(room);
     if (cursor && cursor.cursor < cursor.newest) void this.s.delta.requestRoom(room);
+  }
+
+  /** A page that catches the open chat up is read up to the newest message from others it adds. */
+  private readCaughtUp(page: readonly MessageModel[], shown: ReadonlyMap<number, MessageModel>): void {
+    const open = this.s.activeChat;
+    if (!open || this.s.catchUpRoom !== open.roomId) return;
+    this.s.catchUpRoom = null;
+    let newest = 0;
+    for (const m of page) if (!m.isMine && !shown.has(m.id)) newest = Math.max(newest, m.id);
+    if (newest >= 1) this.s.reportRead(open, newest);
   }
 
   /** Shown server messages within the page's span that the page lacks were deleted on the server. */

@@ -24,6 +24,7 @@ import { Platform } from '../../../platform/platform';
 import type { Preferences } from '../../../platform/preferences';
 import { useStores } from '../../app_stores';
 import { useObjectUrl } from '../../hooks/use_object_url';
+import { useTwoPane } from '../../hooks/use_two_pane';
 import { useNavigator, useRoute } from '../../navigation/navigation_context';
 import { useSnackBar } from '../auth/widgets/snack_bar_scope';
 import { useMounted } from '../auth/widgets/use_mounted';
@@ -60,6 +61,7 @@ export function CreateGroupScreen({
   const stores = useStores();
   const navigator = useNavigator();
   const route = useRoute();
+  const twoPane = useTwoPane();
   const showSnack = useSnackBar();
   const mounted = useMounted();
   const [name, setName] = useState('');
@@ -114,6 +116,12 @@ export function CreateGroupScreen({
       photo: asText(answer.img_logo),
       roomId: `g${id}`,
     });
+    // Beside the list the new group opens in its right pane, as any chat there does.
+    if (twoPane) {
+      void chat.openChat(group);
+      leave();
+      return;
+    }
     // Replaced, so that back from the new conversation goes to the chat list.
     if (route) navigator.replace(route, () => <ChatScreen chat={group} isEmbedded={false} />);
   };

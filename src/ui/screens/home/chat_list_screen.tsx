@@ -9,7 +9,6 @@ import {
   InputBase,
   Toolbar,
   Typography,
-  useMediaQuery,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -27,6 +26,7 @@ import type { Preferences } from '../../../platform/preferences';
 import { useStores } from '../../app_stores';
 import { useNotifier, useValue } from '../../hooks/use_notifier';
 import { useTr } from '../../hooks/use_tr';
+import { useTwoPane } from '../../hooks/use_two_pane';
 import {
   ChatDetailsScreen,
   ChatScreen,
@@ -38,6 +38,7 @@ import {
 import { useNavigator } from '../../navigation/navigation_context';
 import type { RouteEntry } from '../../navigation/navigator_state';
 import { SCREEN_HEIGHT } from '../../navigation/screen_height';
+import { useOverlayClose } from '../../navigation/use_overlay_close';
 import { measureRow, observeRect } from '../../widgets/hidden_virtual_list';
 import styles from './chat_list_screen.module.css';
 import { useChatListSnapshot } from './widgets/chat_list_snapshot_capture';
@@ -47,7 +48,6 @@ import { useUpdateContext } from './widgets/update_context';
 import { useGlobalSearch } from './widgets/use_global_search';
 import { chatForResult, type GlobalResult, globalResultOf, visibleChats } from './widgets/visible_chats';
 
-const TWO_PANE_QUERY = '(min-width:800px)';
 const LIST_PANE_WIDTH = 380;
 const DETAILS_WIDTH = 380;
 const REFRESH_SHOWN_MS = 500;
@@ -88,11 +88,13 @@ export function ChatListScreen({
   const notifications = useNotifier(stores.notifications);
   const navigator = useNavigator();
   useNotifier(navigator);
-  const twoPane = useMediaQuery(TWO_PANE_QUERY);
+  const twoPane = useTwoPane();
   const isDark = useTheme().palette.mode === 'dark';
   const [searchMode, setSearchMode] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [menuTip, setMenuTip] = useState(false);
+  const [menuTipArmed, setMenuTipArmed] = useState(false);
   const globalSearch = useGlobalSearch((query) => search(query, stores.auth.token ?? ''));
   const updateContext = useUpdateContext();
   const paneRef = useRef<HTMLDivElement>(null);
@@ -110,8 +112,13 @@ export function ChatListScreen({
   }, [checkForUpdate, updateContext, stores]);
 
   const chatRoute = useChatPlacement(stores.chat, twoPane);
+  const chatSteps = useChatSteps(stores.chat, twoPane);
+  // Beside the conversation, the details close on Escape and on the back button as a page would.
+  const detailsShown = twoPane && chats.activeChat !== null && chats.showDetailsSidebar;
+  useOverlayClose(detailsShown, () => stores.chat.toggleDetailsSidebar(false));
 
   const handleChatSelect = (chat: ChatModel) => {
+    if (twoPane) chatSteps.willOpen(chat);
     void stores.chat.openChat(chat);
     if (twoPane) return;
     chatRoute.current = navigator.push(() => <ChatScreen key={chat.roomId} chat={chat} isEmbedded={false} />);
@@ -211,8 +218,28 @@ export function ChatListScreen({
     >
       <AppBar position="static">
         <Toolbar sx={{ gap: 1 }}>
-          <Tooltip title={tr('menu')}>
-            <IconButton edge="start" aria-label={tr('menu')} onClick={() => setDrawerOpen(true)}>
+          <Tooltip
+            title={tr('menu')}
+            open={menuTip && !drawerOpen}
+            onOpen={() => setMenuTip(true)}
+            onClose={() => setMenuTip(false)}
+            disableHoverListener={!menuTipArmed}
+            disableFocusListener
+          >
+            <IconButton
+              edge="start"
+              aria-label={tr('menu')}
+              onPointerMove={() => {
+                if (!menuTipArmed) setMenuTipArmed(true);
+              }}
+              onClick={() => {
+                // The hint comes back only for a pointer that moves onto the button again, not for the
+                // focus or the pointer that the closing drawer leaves on it.
+                setMenuTip(false);
+                setMenuTipArmed(false);
+                setDrawerOpen(true);
+              }}
+            >
               <Menu />
             </IconButton>
           </Tooltip>
@@ -357,6 +384,35 @@ function useChatPlacement(store: ChatProvider, twoPane: boolean) {
   });
 
   return chatRoute;
+}
+
+/**
+ * In the two-pane layout each chat opened from the list is a step of the back button: back returns to the
+ * chat open before it, or to the list, and stays in the app. The steps go when the layout becomes one pane.
+ */
+function useChatSteps(store: ChatProvider, twoPane: boolean) {
+  const navigator = useNavigator();
+  const steps = useRef<Array<() => void>>([]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the steps end when the layout changes
+  useEffect(
+    () => () => {
+      for (const remove of steps.current.splice(0)) remove();
+    },
+    [twoPane],
+  );
+  return {
+    willOpen(chat: ChatModel): void {
+      const before = store.activeChat;
+      if (before?.roomId === chat.roomId) return;
+      const remove = navigator.registerClosable(() => {
+        steps.current = steps.current.filter((r) => r !== remove);
+        // The list may have been replaced meanwhile: its entry for that room is the one to show.
+        if (before) void store.openChat(store.chats.find((c) => c.roomId === before.roomId) ?? before);
+        else store.closeChat();
+      });
+      steps.current.push(remove);
+    },
+  };
 }
 
 function ConnectionTitle({

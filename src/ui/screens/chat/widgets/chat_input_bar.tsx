@@ -27,7 +27,7 @@ import type { ChatProvider } from '../../../../core/state/chat_provider';
 import { AppStores, StoresContext } from '../../../app_stores';
 import { useTr } from '../../../hooks/use_tr';
 import { EmojiPickerWidget, RoundVideoRecorderModal, VoicePreviewRow } from '../../../lazy_screens';
-import { useOverlayClose } from '../../../navigation/use_overlay_close';
+import { useEscapeClose, useOverlayClose } from '../../../navigation/use_overlay_close';
 import { useSnackBar } from '../../auth/widgets/snack_bar_scope';
 import { ACCENT } from './bubble_rules';
 import styles from './chat_input_bar.module.css';
@@ -292,6 +292,11 @@ export function ChatInputBar({
 
   // The back button closes the panel first; the screen stays.
   useOverlayClose(showEmoji, closeEmoji);
+  // Escape ends a reply or an edit, as the banner's close button does.
+  useEscapeClose(replyTo !== null || editingMessage !== null, () => {
+    if (editing.current !== null) cancelEditing();
+    else cancelReply();
+  });
 
   useLayoutEffect(() => {
     const wanted = pendingSelection.current;

@@ -7,7 +7,7 @@ import Reply from '@mui/icons-material/Reply';
 import Shortcut from '@mui/icons-material/Shortcut';
 import { Box, ButtonBase, Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { type ReactNode, useRef } from 'react';
+import { type MouseEvent, type ReactNode, useRef } from 'react';
 import { flushSync } from 'react-dom';
 import type { MessageModel } from '../../../../core/models/message_model';
 import type { Clipboard } from '../../../../platform/clipboard';
@@ -64,8 +64,13 @@ export function MessageActionSheet(props: MessageActionSheetProps) {
   // returns it to the message. The sheet's own return of the focus cannot tell the two apart.
   const opener = useRef<HTMLElement | null>(null);
   const wasOpen = useRef(false);
-  if (props.message !== null && !wasOpen.current && typeof document !== 'undefined') {
-    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  // The finger of a long press is still down when the sheet comes up under it: lifting it is no choice.
+  // An entry takes a click only from a press begun on the sheet, or from the keyboard.
+  const pressOnSheet = useRef(false);
+  if (props.message !== null && !wasOpen.current) {
+    pressOnSheet.current = false;
+    if (typeof document !== 'undefined')
+      opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   }
   wasOpen.current = props.message !== null;
   // The press that opened the sheet ends on its backdrop; only a press begun there closes it.
@@ -79,7 +84,8 @@ export function MessageActionSheet(props: MessageActionSheetProps) {
   };
   // Each entry closes the sheet first, so its action runs with the sheet already gone: its focus trap
   // would pull back a focus the action moves elsewhere.
-  const choose = (action: () => void) => () => {
+  const choose = (action: () => void) => (e: MouseEvent) => {
+    if (e.detail !== 0 && !pressOnSheet.current) return;
     flushSync(onClose);
     action();
   };
@@ -111,6 +117,9 @@ export function MessageActionSheet(props: MessageActionSheetProps) {
         <Box
           role="menu"
           aria-label="Действия с сообщением"
+          onPointerDown={() => {
+            pressOnSheet.current = true;
+          }}
           sx={{
             width: '100%',
             maxWidth: 560,
@@ -126,7 +135,7 @@ export function MessageActionSheet(props: MessageActionSheetProps) {
           />
           <ReactionStrip
             selected={message.myReaction}
-            onPick={(emoji) => choose(() => props.onReact(emoji))()}
+            onPick={(emoji, e) => choose(() => props.onReact(emoji))(e)}
           />
           <List sx={{ mt: '8px', py: 0 }}>
             <Tile icon={<Reply />} title="Ответить" iconColor={ACCENT} onClick={choose(props.onReply)} />
@@ -167,7 +176,13 @@ export function MessageActionSheet(props: MessageActionSheetProps) {
   );
 }
 
-function ReactionStrip({ selected, onPick }: { selected: string | null; onPick: (emoji: string) => void }) {
+function ReactionStrip({
+  selected,
+  onPick,
+}: {
+  selected: string | null;
+  onPick: (emoji: string, e: MouseEvent) => void;
+}) {
   return (
     <Box
       role="group"
@@ -191,7 +206,7 @@ function ReactionStrip({ selected, onPick }: { selected: string | null; onPick: 
             key={emoji}
             aria-label={emoji}
             aria-pressed={framed}
-            onClick={() => onPick(emoji)}
+            onClick={(e) => onPick(emoji, e)}
             sx={{
               flex: '0 0 auto',
               fontSize: 26,
@@ -213,7 +228,7 @@ function ReactionStrip({ selected, onPick }: { selected: string | null; onPick: 
 interface TileProps {
   icon: ReactNode;
   title: string;
-  onClick: () => void;
+  onClick: (e: MouseEvent) => void;
   iconColor?: string;
   textColor?: string;
 }

@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type Ref, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import type { MessageModel } from '../../../../core/models/message_model';
 import { measureRow } from '../../../widgets/hidden_virtual_list';
@@ -52,6 +52,33 @@ interface MessageListProps {
   ref?: Ref<MessageListHandle>;
 }
 
+/**
+ * A list read at its newest end stays there when its box changes height (a pinned bar comes in above it,
+ * the window or the keyboard resizes it): the newest message does not slip under the composer.
+ */
+const keepEndOnResize: typeof observeElementRect<HTMLDivElement> = (instance, cb) => {
+  const el = instance.scrollElement;
+  let atEnd = true;
+  let height = 0;
+  const onScroll = () => {
+    if (el && el.clientHeight > 0) atEnd = el.scrollHeight - el.clientHeight - el.scrollTop <= END_SLACK;
+  };
+  el?.addEventListener('scroll', onScroll, { passive: true });
+  const stop = observeElementRect(instance, (rect) => {
+    cb(rect);
+    // A page over the conversation hides it (height 0): that is no change of its own box.
+    if (rect.height === 0) return;
+    const changed = height > 0 && rect.height !== height;
+    height = rect.height;
+    if (changed && atEnd && el && el.clientHeight > 0) el.scrollTop = el.scrollHeight;
+  });
+  return () => {
+    el?.removeEventListener('scroll', onScroll);
+    stop?.();
+  };
+};
+
+const END_SLACK = 80;
 const ESTIMATE = 48;
 const EDGE_SPACE = 8;
 /** The older-page spinner: 22 px with 12 px above and below, in the space before the first row. */
@@ -71,9 +98,10 @@ export function MessageList(props: MessageListProps) {
     // A page over the conversation (the chat's details, a picture) hides it: its rows keep the sizes
     // they had, so it shows again where the person was reading.
     measureElement: measureRow((i, v) => v.measurementsCache[i]?.size ?? ESTIMATE),
+    observeElementRect: keepEndOnResize,
     anchorTo: 'end',
     followOnAppend: true,
-    scrollEndThreshold: 80,
+    scrollEndThreshold: END_SLACK,
     overscan: 6,
     // The older-page spinner shows in room kept for it before the rows: it is never a row, and neither it
     // nor its room comes and goes under the row the user reads, which therefore keeps its place.

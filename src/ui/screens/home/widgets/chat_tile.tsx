@@ -95,7 +95,11 @@ export function ChatTile(props: ChatTileProps) {
         </span>
         <span className={styles.line}>
           <span className={styles.preview}>{previewOf(props)}</span>
-          {chat.unreadCount > 0 && <span className={styles.badge}>{chat.unreadCount}</span>}
+          {chat.unreadCount > 0 && (
+            <span className={styles.badge} data-unread>
+              {chat.unreadCount}
+            </span>
+          )}
         </span>
       </button>
     </div>
