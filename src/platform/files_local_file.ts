@@ -16,10 +16,11 @@ export class FilesLocalFile implements LocalFile {
     return this.files.length(this.path);
   }
 
+  /** Each read takes its own part of the file from the disk, so a large file is never held whole. */
   async open(): Promise<RandomAccessFile> {
-    const bytes = await this.files.readBytes(this.path);
+    const { files, path } = this;
     return {
-      read: async (offset, length) => bytes.subarray(offset, Math.min(bytes.length, offset + length)),
+      read: (offset, length) => files.readRange(path, offset, length),
       close: async () => undefined,
     };
   }

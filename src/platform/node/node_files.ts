@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DirectoryKind, Files } from '../files';
+import type { DirectoryKind, Files, FileWriter } from '../files';
 
 const FOLDER_NAMES: Record<DirectoryKind, string> = { documents: 'documents', temporary: 'tmp' };
 
@@ -41,6 +41,56 @@ export class NodeFiles implements Files {
 
   async readBytes(path: string): Promise<Uint8Array> {
     return new Uint8Array(await readFile(path));
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = await open(path, 'r');
+    try {
+      const out = new Uint8Array(length);
+      let got = 0;
+      while (got < length) {
+        const { bytesRead } = await handle.read(out, got, length - got, offset + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return out.subarray(0, got);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    // Written beside the file and moved onto it at close, as the browser's files do.
+    const temp = `${path}.writing`;
+    const handle = await open(temp, 'w');
+    let done = false;
+    const abort = async () => {
+      if (done) return;
+      done = true;
+      await handle.close().catch(() => undefined);
+      await rm(temp, { force: true });
+    };
+    return {
+      write: async (bytes) => {
+        try {
+          await handle.write(bytes);
+        } catch (e) {
+          await abort();
+          throw e;
+        }
+      },
+      close: async () => {
+        done = true;
+        await handle.sync();
+        await handle.close();
+        await rename(temp, path);
+      },
+      abort,
+    };
+  }
+
+  async makeFolder(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
   }
 
   writeText(path: string, text: string): Promise<void> {

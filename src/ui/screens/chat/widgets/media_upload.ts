@@ -12,7 +12,7 @@ export type UploadStore = Pick<
   ChatProvider,
   'createOptimisticMediaMessage' | 'updateMessageUploadProgress' | 'completeMediaUpload' | 'failMediaUpload'
 > &
-  Partial<Pick<ChatProvider, 'uploadSignal'>>;
+  Partial<Pick<ChatProvider, 'uploadSignal' | 'keptOnDevice'>>;
 
 export type UploadFn = (
   file: LocalFile | null,
@@ -59,6 +59,8 @@ export function uploadMediaItems(
 ): Promise<void> {
   const text = caption.trim();
   const runs: Promise<void>[] = [];
+  // The pictures of one pick go out in the order picked, whichever upload ends first.
+  const album = items.length > 1 ? `album_${Date.now()}_${Math.floor(Math.random() * 1e6)}` : null;
   for (const [i, item] of items.entries()) {
     const captionI = i === 0 && text !== '' ? text : null;
     const replyI = i === 0 ? replyTo : null;
@@ -75,6 +77,7 @@ export function uploadMediaItems(
           caption: captionI,
           fileSize: item.sizeLabel,
           localBytes: item.bytes,
+          keep: { file, bytes: item.bytes, album },
         },
       );
     } catch (e) {
@@ -84,6 +87,9 @@ export function uploadMediaItems(
       continue;
     }
     const id = message.id;
+    void deps.store.keptOnDevice?.(id).then((problem) => {
+      if (problem !== null) deps.report(problem);
+    });
     const signal = deps.store.uploadSignal?.(id);
     const upload = deps.upload(
       file,
@@ -93,7 +99,7 @@ export function uploadMediaItems(
     );
     runs.push(
       settle(upload, (answer, size) => AttachmentRules.mediaOutcome(answer, size), item.sizeLabel).then(
-        (outcome) => {
+        ({ outcome, answer }) => {
           if (outcome.kind === 'complete') {
             if (file) Platform.current.localPreviews.forget(file.path);
             deps.store.completeMediaUpload(id, replyI, outcome.url, outcome.duration, {
@@ -104,7 +110,8 @@ export function uploadMediaItems(
             });
             return;
           }
-          deps.store.failMediaUpload(id);
+          // A failure in passing goes again from the device's copy: nothing to report yet.
+          if (!deps.store.failMediaUpload(id, answer)) return;
           // A deleted message's upload was stopped on purpose: nothing to report.
           if (outcome.message !== null && !signal?.aborted) deps.report(outcome.message);
         },
@@ -119,11 +126,12 @@ async function settle(
   upload: Promise<JsonMap>,
   read: (answer: JsonMap, sizeLabel: string) => UploadOutcome,
   sizeLabel: string,
-): Promise<UploadOutcome> {
+): Promise<{ outcome: UploadOutcome; answer: JsonMap | null }> {
   try {
-    return read(await upload, sizeLabel);
+    const answer = await upload;
+    return { outcome: read(answer, sizeLabel), answer };
   } catch (e) {
     log(`[ChatInputBar] Upload error: ${String(e)}`);
-    return { kind: 'fail', message: null };
+    return { outcome: { kind: 'fail', message: null }, answer: null };
   }
 }

@@ -70,8 +70,9 @@ export class FakeMediaStore implements MediaSendStore {
     this.completed.push({ tempId, replyTo, url, duration, options });
   }
 
-  failMediaUpload(tempId: number): void {
+  failMediaUpload(tempId: number): boolean {
     this.failed.push(tempId);
+    return true;
   }
 }
 
