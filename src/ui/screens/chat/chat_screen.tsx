@@ -135,6 +135,18 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
     if (!isSameChat(store.activeChat, chat)) void store.openChat(chat);
   }, [chat.roomId]);
 
+  // An upload that failed with no composer waiting for it (one resumed after a reload) says so here.
+  useEffect(() => {
+    const notices = store.uploadNotices;
+    const told = notices.value;
+    const listener = () => {
+      const notice = notices.value;
+      if (notice !== null && notice !== told) showSnack(notice.text, { floating: true, durationMs: 4000 });
+    };
+    notices.addListener(listener);
+    return () => notices.removeListener(listener);
+  }, [store, showSnack]);
+
   // Shared content is used once, after the first frame.
   // biome-ignore lint/correctness/useExhaustiveDependencies: only at the start
   useEffect(() => {
@@ -433,6 +445,7 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
           else store.pinMessage(sheetFor.id);
         }}
         onDelete={() => sheetFor && store.deleteMessage(sheetFor.id)}
+        onResend={() => sheetFor && store.resendMessage(sheetFor.id)}
       />
       <ForwardPickerDialog message={forwarding} store={store} onClose={() => setForwarding(null)} />
     </Box>
