@@ -405,8 +405,10 @@ export class ChatSending {
   /** The failed message is kept in the outbox, so it is still there after a reopen or a reload. */
   private keepFailed(tempId: number, m: MessageModel | undefined, roomId: string | null): void {
     const key = String(tempId);
-    if (this.s.itemOf(key)) {
-      void this.s.outbox.update(key, { isFailed: true });
+    const queued = this.s.itemOf(key);
+    if (queued) {
+      // The messages of its pick that waited for it go now.
+      void this.s.outbox.update(key, { isFailed: true }).then(() => this.sendFollowers(queued));
       return;
     }
     const room = roomId ?? m?.roomId ?? '';

@@ -72,6 +72,9 @@ function isUncovered(navigator: NavigatorState, route: RouteEntry | null): boole
 }
 
 /** The conversation of one chat: its history, search, jumps, the composer or the join bar. */
+/** Upload failures already told, whichever chat screen told them. */
+const toldNotices = new WeakSet<object>();
+
 export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }: ChatScreenProps) {
   const stores = useStores();
   const [store] = useState<ChatProvider>(() => stores.chat);
@@ -135,16 +138,19 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
     if (!isSameChat(store.activeChat, chat)) void store.openChat(chat);
   }, [chat.roomId]);
 
-  // An upload that failed with no composer waiting for it (one resumed after a reload) says so here.
+  // An upload that failed with no composer waiting for it (one resumed after a reload) says so here,
+  // also when it failed before any chat was open.
   useEffect(() => {
     const notices = store.uploadNotices;
-    const told = notices.value;
-    const listener = () => {
+    const tell = () => {
       const notice = notices.value;
-      if (notice !== null && notice !== told) showSnack(notice.text, { floating: true, durationMs: 4000 });
+      if (notice === null || toldNotices.has(notice)) return;
+      toldNotices.add(notice);
+      showSnack(notice.text, { floating: true, durationMs: 4000 });
     };
-    notices.addListener(listener);
-    return () => notices.removeListener(listener);
+    tell();
+    notices.addListener(tell);
+    return () => notices.removeListener(tell);
   }, [store, showSnack]);
 
   // Shared content is used once, after the first frame.
