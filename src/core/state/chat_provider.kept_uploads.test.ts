@@ -260,11 +260,12 @@ describe('a failed upload', () => {
   });
 
   test.each([
-    ['refused by the service', 'Файл слишком большой (максимум 200 МБ)'],
-    ['of a 0-byte file', 'Пустой файл'],
+    ['refused by the service', 'Файл слишком большой (максимум 200 МБ)', false],
+    ['of a 0-byte file', 'Пустой файл', false],
+    ['refused before its copy was made', 'Файл слишком большой (максимум 200 МБ)', true],
   ])(
     'one %s stays failed across a reopen and a reload, and sending it again delivers it once',
-    async (_, text) => {
+    async (_, text, early) => {
       const disk = new MemoryFiles();
       const t = await setup({ files: disk, cachedChats: [group(3)] });
       await openGroup(t);
@@ -272,9 +273,9 @@ describe('a failed upload', () => {
         file: new MemoryFile('/p/a.pdf', bytes(text === 'Пустой файл' ? 0 : 50)),
         bytes: null,
       });
-      await t.store.keptOnDevice(m.id);
-      await settle();
+      if (!early) await t.store.keptOnDevice(m.id);
       expect(t.store.failMediaUpload(m.id, { result: 'error', message: text })).toBe(true);
+      await t.store.keptOnDevice(m.id);
       await settle();
       t.store.closeChat();
       await openGroup(t);

@@ -118,11 +118,19 @@ export class KeptUploads {
     const tempId = String(m.id);
     const run = this.copies.folder().then(
       async (folder) => {
-        const upload = this.s.uploads.get(m.id);
-        // The upload ended (or the message was deleted) before there was a place for the copy.
-        if (!upload) return null;
         const path = OutboxMedia.pathIn(folder, tempId, m.fileName ?? 'file');
-        void this.s.outbox.enqueue(this.waitingItem(m, upload.roomId, path, source.album ?? null));
+        const upload = this.s.uploads.get(m.id);
+        const queued = this.s.itemOf(tempId);
+        if (queued) {
+          // It failed before there was a place for the copy: the copy is what it may go again from.
+          if (!queued.awaitsUpload) return null;
+          void this.s.outbox.update(tempId, { localFile: path });
+        } else if (upload) {
+          void this.s.outbox.enqueue(this.waitingItem(m, upload.roomId, path, source.album ?? null));
+        } else {
+          // Deleted before there was a place for the copy.
+          return null;
+        }
         try {
           await this.copies.keep(source.file ?? source.bytes ?? new Uint8Array(), path);
         } catch (e) {
