@@ -116,6 +116,9 @@ describe('a media message is kept on the device until the service has it', () =>
     const m = pick(first, 'a.pdf', { file: picked, bytes: null }, { caption: 'отчёт' });
     await first.store.keptOnDevice(m.id);
     await settle();
+    // A caption edited while the file goes up survives the reload too.
+    first.store.editMessage(m.id, 'отчёт за май');
+    await settle();
 
     // The page is gone mid-upload; the next one finds what the device holds.
     const uploads = scriptedUploads();
@@ -129,13 +132,15 @@ describe('a media message is kept on the device until the service has it', () =>
       true,
     ]);
     await next.store.openChat(next.store.chats[0]!);
-    expect(next.store.messages.map((x) => [x.id, x.isUploading, x.message])).toEqual([[m.id, true, 'отчёт']]);
+    expect(next.store.messages.map((x) => [x.id, x.isUploading, x.message])).toEqual([
+      [m.id, true, 'отчёт за май'],
+    ]);
     call.answer({ result: 'ok', doc_url: '/uploads/docs/a.pdf', doc_size: '6.0 МБ' });
     await settle();
     const packets = next.sent('message');
     expect(
       packets.map((p) => [p.temp_id, String(p.content).endsWith('/uploads/docs/a.pdf'), p.caption]),
-    ).toEqual([[String(m.id), true, 'отчёт']]);
+    ).toEqual([[String(m.id), true, 'отчёт за май']]);
     expect(next.store.messages[0]!.isUploading).toBe(false);
 
     next.deliver(wire(900, 'g3', { user_id: ME, temp_id: String(m.id), content: 'отчёт' }));

@@ -626,6 +626,8 @@ export class ChatSending {
     const upload = this.s.uploads.get(id);
     if (upload) {
       upload.editedCaption = content;
+      // Its kept entry too, so an upload resumed after a reload carries the edit.
+      if (this.s.itemOf(String(id))) void this.s.outbox.update(String(id), { caption: content });
       return;
     }
     // The item may still be on its way into the queue; the update waits for it there.
