@@ -339,3 +339,56 @@ test("an album's pictures arrive in the order picked on both sides, though the f
     .toEqual(urls);
   await alice.page.unrouteAll();
 }, 90_000);
+
+test('a text the service refuses stays failed after reopening the chat and after a reload, and sending it again delivers it once', async () => {
+  await openConversation(alice, bob);
+  const storedTexts = () =>
+    (
+      server.db
+        .prepare("SELECT content FROM messages WHERE room = ? AND user_id = ? AND content_type = 'text'")
+        .all(room, alice.id) as Array<{ content: string }>
+    ).map((r) => r.content);
+  // Boris does not take Alice's messages for now: the service refuses them.
+  server.db
+    .prepare('INSERT OR IGNORE INTO user_blocks (user_id, target_id, created_at) VALUES (?, ?, ?)')
+    .run(bob.id, alice.id, Date.now());
+  await composer(alice).fill('Ты тут?');
+  await alice.page.getByRole('button', { name: 'Отправить' }).click();
+  const failed = alice.page
+    .locator('[data-message-id]')
+    .filter({ hasText: 'Ты тут?' })
+    .locator('[data-mark="failed"]')
+    .first();
+  await failed.waitFor({ state: 'attached', timeout: 10_000 });
+
+  await alice.page.goBack();
+  await composer(alice).waitFor({ state: 'detached' });
+  await alice.page
+    .getByRole('button', { name: new RegExp(`^${bob.name}`) })
+    .first()
+    .click();
+  await failed.waitFor({ state: 'attached', timeout: 10_000 });
+  await openConversation(alice, bob);
+  await failed.waitFor({ state: 'attached', timeout: 10_000 });
+  // Not sent again by itself.
+  await pause(5000);
+  expect(storedTexts()).not.toContain('Ты тут?');
+
+  server.db.prepare('DELETE FROM user_blocks WHERE user_id = ? AND target_id = ?').run(bob.id, alice.id);
+  await alice.page
+    .locator('[data-message-id]')
+    .filter({ hasText: 'Ты тут?' })
+    .getByRole('group')
+    .click({ button: 'right' });
+  await alice.page.getByRole('menuitem', { name: 'Отправить снова' }).click();
+  await expect.poll(storedTexts, { timeout: ARRIVE_MS }).toContain('Ты тут?');
+  await failed.waitFor({ state: 'detached' });
+  await expect
+    .poll(() => bob.page.locator('[data-message-id]').filter({ hasText: 'Ты тут?' }).count(), {
+      timeout: 10_000,
+    })
+    .toBe(1);
+  await pause(1500);
+  expect(storedTexts().filter((t) => t === 'Ты тут?')).toHaveLength(1);
+  expect(await alice.page.locator('[data-message-id]').filter({ hasText: 'Ты тут?' }).count()).toBe(1);
+}, 90_000);
