@@ -6,6 +6,7 @@ export const OUTBOX_MEDIA_FOLDER = 'outbox_media';
 /** A copy moves this much at a time, so memory stays flat whatever the file's size. */
 const PIECE_BYTES = 1 << 20;
 const MAX_NAME_CHARS = 80;
+const PART_SUFFIX = '.part';
 
 /** Copies of picked files, kept in the app's documents until their messages are acknowledged. */
 export class OutboxMedia {
@@ -42,7 +43,10 @@ export class OutboxMedia {
    * when the source cannot be read or the device refuses the write.
    */
   async keep(source: LocalFile | Uint8Array, path: string): Promise<void> {
-    const writer = await this.files.openWrite(path);
+    // Some file systems show the file, empty, as soon as it is opened: a copy cut off by a reload must
+    // not pass for the whole file, so it takes its name only once complete.
+    const part = `${path}${PART_SUFFIX}`;
+    const writer = await this.files.openWrite(part);
     try {
       if (source instanceof Uint8Array) {
         for (let at = 0; at < source.length; at += PIECE_BYTES)
@@ -51,10 +55,17 @@ export class OutboxMedia {
         await copyPieces(source, (piece) => writer.write(piece));
       }
       await writer.close();
+      await this.files.rename(part, path);
     } catch (e) {
       await writer.abort();
+      await this.files.delete(part).catch(() => undefined);
       throw e;
     }
+  }
+
+  /** The copy and anything left of an unfinished one. */
+  async discard(path: string): Promise<void> {
+    for (const p of [path, `${path}${PART_SUFFIX}`]) await this.files.delete(p).catch(() => undefined);
   }
 }
 

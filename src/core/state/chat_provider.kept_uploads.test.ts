@@ -173,6 +173,40 @@ describe('a media message is kept on the device until the service has it', () =>
     expect(next.store.messages.find((x) => x.id === gone.id)!.isFailed).toBe(true);
   });
 
+  test('a reload while the copy is being made fails the message and says so; nothing half-copied goes up', async () => {
+    // As in the browser: the file shows, empty, as soon as it is opened for writing, and the copy stalls.
+    const disk = new (class extends MemoryFiles {
+      override async openWrite(path: string): Promise<FileWriter> {
+        await this.writeBytes(path, new Uint8Array());
+        const inner = await super.openWrite(path);
+        let pieces = 0;
+        return {
+          ...inner,
+          write: (bytes) => (++pieces > 1 ? new Promise<void>(() => undefined) : inner.write(bytes)),
+        };
+      }
+    })();
+    const first = await setup({ files: disk, cachedChats: [group(3)] });
+    await openGroup(first);
+    const m = pick(first, 'big.pdf', {
+      file: new MemoryFile('/p/big.pdf', bytes(3 * 1024 * 1024)),
+      bytes: null,
+    });
+    await settle();
+
+    const uploads = scriptedUploads();
+    const next = await setup({
+      files: disk.snapshot(),
+      cachedChats: [group(3)],
+      media: { upload: uploads.upload },
+    });
+    await vi.waitFor(() => expect(next.outbox.items[0]?.isFailed).toBe(true));
+    expect(uploads.calls).toEqual([]);
+    expect(next.store.uploadNotices.value?.text).toBe('Файл «big.pdf» больше не читается на устройстве');
+    await openGroup(next);
+    expect(next.store.messages.map((x) => [x.id, x.isFailed])).toEqual([[m.id, true]]);
+  });
+
   test('a copy refused by a full disk says so; the message still goes up from the picked file', async () => {
     const disk = new (class extends MemoryFiles {
       override async openWrite(path: string): Promise<FileWriter> {

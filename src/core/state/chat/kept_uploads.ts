@@ -135,13 +135,11 @@ export class KeptUploads {
           await this.copies.keep(source.file ?? source.bytes ?? new Uint8Array(), path);
         } catch (e) {
           log(`[ChatProvider] ⚠️ Could not keep the file of ${tempId} on the device: ${String(e)}`);
-          await this.media.files.delete(path).catch(() => undefined);
           if (this.s.itemOf(tempId)) void this.s.outbox.update(tempId, { localFile: null });
           return keepFailureText(e);
         }
         // Acknowledged or deleted while the copy was made: nothing needs it.
-        if (!this.s.uploads.has(m.id) && !this.s.itemOf(tempId))
-          await this.media.files.delete(path).catch(() => undefined);
+        if (!this.s.uploads.has(m.id) && !this.s.itemOf(tempId)) await this.copies.discard(path);
         return null;
       },
       (e) => {
@@ -266,6 +264,7 @@ export class KeptUploads {
         if (session !== this.s.session) return;
         const name = item.fileName ?? 'файл';
         log(`[ChatProvider] ⚠️ The file of ${tempId} can no longer be read; the message failed`);
+        if (path !== null) await this.copies.discard(path);
         this.sending.failMediaUpload(id, null, `Файл «${name}» больше не читается на устройстве`);
         return;
       }
