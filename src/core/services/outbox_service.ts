@@ -51,6 +51,7 @@ export interface OutboxItemInit {
 export type OutboxItemChanges = Partial<
   Pick<
     OutboxItemInit,
+    | 'roomId'
     | 'content'
     | 'caption'
     | 'contentType'

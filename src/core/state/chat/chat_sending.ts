@@ -1,6 +1,5 @@
 import type { Packet } from '../../api/websocket_service';
-import type { JsonMap } from '../../json';
-import { asText } from '../../json';
+import { asText, type JsonMap } from '../../json';
 import { log } from '../../log';
 import { ChatModel } from '../../models/chat_model';
 import { MessageModel, type MessageModelInit } from '../../models/message_model';
@@ -134,7 +133,8 @@ export class ChatSending {
     let item: OutboxItem;
     let saved: Promise<boolean>;
     if (queued) {
-      const changes = this.changesOf(sending, body);
+      // A one-to-one chat may have been re-keyed by its dialog id while the file went up.
+      const changes = { ...this.changesOf(sending, body), roomId: chat.roomId };
       item = queued.withChanges(changes);
       saved = this.s.outbox.update(item.tempId, changes);
     } else {
