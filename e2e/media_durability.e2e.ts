@@ -392,3 +392,33 @@ test('a text the service refuses stays failed after reopening the chat and after
   expect(storedTexts().filter((t) => t === 'Ты тут?')).toHaveLength(1);
   expect(await alice.page.locator('[data-message-id]').filter({ hasText: 'Ты тут?' }).count()).toBe(1);
 }, 90_000);
+
+test('a file sent while the service is unreachable goes up by itself once it is back, once', async () => {
+  await openConversation(alice, bob);
+  const before = (await storedMedia()).length;
+  const file = randomBytes(300 * 1024);
+  const port = door.servicePort;
+  door.servicePort = 0;
+  door.cutConnections();
+  try {
+    await attach(alice, 'Документ / Файл', [
+      { name: 'в пути.pdf', mimeType: 'application/pdf', buffer: file },
+    ]);
+    await sendSheet(alice);
+    const row = alice.page.locator('[data-message-id]').filter({ hasText: 'в пути.pdf' });
+    await row.waitFor();
+    await pause(3000);
+    // Still on its way, not failed.
+    expect(await row.getByLabel('Ошибка').count()).toBe(0);
+  } finally {
+    door.servicePort = port;
+  }
+  await expect
+    .poll(async () => (await storedMedia()).slice(before).map((m) => [m.type, m.hash]), {
+      timeout: ARRIVE_MS,
+    })
+    .toEqual([['document', sha256(file)]]);
+  await expect.poll(() => pendingCount(alice), { timeout: 10_000 }).toBe(0);
+  await pause(1500);
+  expect((await storedMedia()).length).toBe(before + 1);
+}, 90_000);

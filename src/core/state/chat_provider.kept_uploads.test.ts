@@ -274,7 +274,10 @@ describe('the pictures of one pick', () => {
 });
 
 describe('a failed upload', () => {
-  test('one failing in passing goes again from the copy by itself; none is sent twice', async () => {
+  test.each([
+    ['after its copy was made', false],
+    ['before its copy was made', true],
+  ])('one failing in passing %s goes again from the copy by itself; none is sent twice', async (_, early) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const uploads = scriptedUploads();
     const t = await setup({
@@ -284,8 +287,7 @@ describe('a failed upload', () => {
     });
     await openGroup(t);
     const m = pick(t, 'a.pdf', { file: new MemoryFile('/p/a.pdf', bytes(50)), bytes: null });
-    await t.store.keptOnDevice(m.id);
-    await settle();
+    if (!early) await t.store.keptOnDevice(m.id);
     const passing = { result: 'error', message: 'Ошибка загрузки файла: TypeError: Failed to fetch' };
     expect(t.store.failMediaUpload(m.id, passing)).toBe(false);
     expect([m.isFailed, m.isUploading]).toEqual([false, true]);

@@ -184,8 +184,11 @@ export class KeptUploads {
    * failure is for good (the service refused it, or there is no copy to go again from).
    */
   onUploadFailed(tempId: number, answer: JsonMap | null): boolean {
-    const item = this.s.itemOf(String(tempId));
-    if (answer === null || !isPassingFailure(answer) || !item?.localFile || !this.countTry(item.tempId))
+    const key = String(tempId);
+    const kept = this.s.itemOf(key)?.localFile ?? null;
+    // A failure that comes at once may come before the copy it would go again from is made.
+    const keeping = kept === null ? this.keeping.get(tempId) : undefined;
+    if (answer === null || !isPassingFailure(answer) || (kept === null && !keeping) || !this.countTry(key))
       return true;
     log(`[ChatProvider] 🔁 Upload of ${tempId} failed in passing; it goes again: ${asText(answer.message)}`);
     const m = this.s.messages.find((x) => x.id === tempId);
@@ -193,8 +196,16 @@ export class KeptUploads {
       m.uploadProgress = 0;
       this.s.notify();
     }
-    this.waiting.add(item.tempId);
-    this.scheduleRetry();
+    const again = () => {
+      this.waiting.add(key);
+      this.scheduleRetry();
+    };
+    if (!keeping) again();
+    else
+      void keeping.then((problem) => {
+        if (problem === null && this.s.itemOf(key)?.localFile) again();
+        else this.sending.failMediaUpload(tempId, null, problem);
+      });
     return false;
   }
 
