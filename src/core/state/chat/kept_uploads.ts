@@ -116,6 +116,9 @@ export class KeptUploads {
    */
   keep(m: MessageModel, source: KeepSource): void {
     const tempId = String(m.id);
+    const content = source.file ?? source.bytes;
+    // Nothing to keep: its upload fails and says so.
+    if (content === null) return;
     const run = this.copies.folder().then(
       async (folder) => {
         const path = OutboxMedia.pathIn(folder, tempId, m.fileName ?? 'file');
@@ -132,7 +135,7 @@ export class KeptUploads {
           return null;
         }
         try {
-          await this.copies.keep(source.file ?? source.bytes ?? new Uint8Array(), path);
+          await this.copies.keep(content, path);
         } catch (e) {
           log(`[ChatProvider] ⚠️ Could not keep the file of ${tempId} on the device: ${String(e)}`);
           if (this.s.itemOf(tempId)) void this.s.outbox.update(tempId, { localFile: null });
