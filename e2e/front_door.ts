@@ -100,6 +100,10 @@ export class FrontDoor {
       if (!res.headersSent) res.writeHead(502);
       res.end();
     });
+    // A request the page gave up (a reload mid-upload) ends at the service too, as it would behind a real proxy.
+    res.on('close', () => {
+      if (!res.writableEnded) upstream.destroy();
+    });
     req.pipe(upstream);
   }
 

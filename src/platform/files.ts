@@ -24,11 +24,18 @@ export interface Files {
   /** The whole file decoded as UTF-8. */
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
-  /** Up to `length` bytes from `offset`, fewer only where the file ends; a large file is never read whole. */
-  readRange?(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Creates or replaces the file; resolves once the content is on disk. */
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Up to `length` bytes from `offset`, fewer only where the file ends; the rest stays on disk. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * A file written piece by piece, so a large one never sits in memory whole. The content replaces
+   * the file only at `close`; after `abort`, or a failed write, the file is as it was.
+   */
+  openWrite(path: string): Promise<FileWriter>;
+  /** Creates the folder at the path, and those above it, when missing. */
+  makeFolder(path: string): Promise<void>;
   /** Moves a file, replacing a file at the target. */
   rename(from: string, to: string): Promise<void>;
   /** Removes a file; a missing file is no error. */
@@ -40,6 +47,12 @@ export interface Files {
    * same name; absent where only one page can reach the files.
    */
   exclusive?<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
+export interface FileWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
 }
 
 /** Splits a path into its names; "", "." and ".." are refused so a path cannot leave its root. */

@@ -16,16 +16,11 @@ export class FilesLocalFile implements LocalFile {
     return this.files.length(this.path);
   }
 
+  /** Each read takes its own part of the file from the disk, so a large file is never held whole. */
   async open(): Promise<RandomAccessFile> {
     const { files, path } = this;
-    if (files.readRange) {
-      // Each read takes its own slice: a large file is never held in memory whole.
-      const readRange = files.readRange.bind(files);
-      return { read: (offset, length) => readRange(path, offset, length), close: async () => undefined };
-    }
-    const bytes = await files.readBytes(path);
     return {
-      read: async (offset, length) => bytes.subarray(offset, Math.min(bytes.length, offset + length)),
+      read: (offset, length) => files.readRange(path, offset, length),
       close: async () => undefined,
     };
   }

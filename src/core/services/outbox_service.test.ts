@@ -113,24 +113,44 @@ describe('loading the queue file', () => {
   });
 
   test.each([
-    ['2 hours and 1 second old', '2024-05-10T09:59:59.000', false],
-    ['exactly 2 hours old', '2024-05-10T10:00:00.000', false],
-    ['1 hour 59 minutes old', '2024-05-10T10:01:00.000', true],
-  ])('an item %s is kept: %s', async (_name, createdAt, kept) => {
+    ['2 hours and 1 second old', '2024-05-10T09:59:59.000', true],
+    ['exactly 2 hours old', '2024-05-10T10:00:00.000', true],
+    ['1 hour 59 minutes old', '2024-05-10T10:01:00.000', false],
+  ])('an item %s stays, failed when too old: %s', async (_name, createdAt, failed) => {
     const text = JSON.stringify([
       element({ temp_id: '-1' }),
       element({ temp_id: '-2', created_at: createdAt }),
     ]);
     await writeFile(FILE, text);
     const service = await loaded();
-    expect(service.items.map((i) => i.tempId)).toEqual(kept ? ['-1', '-2'] : ['-1']);
-    // The file loses the dropped element, and is left alone when nothing was dropped.
+    expect(service.items.map((i) => [i.tempId, i.isFailed])).toEqual([
+      ['-1', false],
+      ['-2', failed],
+    ]);
+    // The file learns that it failed, and is left alone when nothing changed.
     const after = await files.readText(`${dir}/${FILE}`);
-    if (kept) expect(after).toBe(text);
+    if (!failed) expect(after).toBe(text);
     else
-      expect(JSON.parse(after)).toEqual([
-        item({ tempId: '-1', content: 'a', createdAt: new Date(2024, 4, 10, 11) }).toJson(),
+      expect((JSON.parse(after) as Array<Record<string, unknown>>).map((e) => e.is_failed)).toEqual([
+        undefined,
+        true,
       ]);
+    expect((await loaded()).items.map((i) => i.isFailed)).toEqual([false, failed]);
+  });
+
+  test('a media message still waiting for its upload, or already failed, is never too old', async () => {
+    const old = '2024-05-10T08:00:00.000';
+    const text = JSON.stringify([
+      element({ temp_id: '-1', created_at: old, content: '', content_type: 'image', local_file: '/d/x' }),
+      element({ temp_id: '-2', created_at: old, is_failed: true }),
+    ]);
+    await writeFile(FILE, text);
+    const service = await loaded();
+    expect(service.items.map((i) => [i.tempId, i.isFailed, i.localFile])).toEqual([
+      ['-1', false, '/d/x'],
+      ['-2', true, null],
+    ]);
+    expect(await files.readText(`${dir}/${FILE}`)).toBe(text);
   });
 
   test('an unreadable element is skipped and logged; the elements after it stay', async () => {
@@ -268,6 +288,15 @@ class FlakyFiles implements Files {
   }
   writeBytes(path: string, bytes: Uint8Array) {
     return this.inner.writeBytes(path, bytes);
+  }
+  readRange(path: string, offset: number, length: number) {
+    return this.inner.readRange(path, offset, length);
+  }
+  openWrite(path: string) {
+    return this.inner.openWrite(path);
+  }
+  makeFolder(path: string) {
+    return this.inner.makeFolder(path);
   }
   async rename(from: string, to: string) {
     this.check('rename');

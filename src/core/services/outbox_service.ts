@@ -37,10 +37,32 @@ export interface OutboxItemInit {
   createdAt: Date;
   /** The user who sent it; null in files of older versions, where the item belongs to whoever is signed in. */
   ownerId?: number | null;
+  /** The device's copy of a file to upload, kept until the message is acknowledged or deleted. */
+  localFile?: string | null;
+  /** The name the file goes up under. */
+  fileName?: string | null;
+  /** Shared by the messages of one pick: each goes out only after those before it in the queue. */
+  album?: string | null;
+  /** Not sent again by itself: it waits for the person to send it again or delete it. */
+  isFailed?: boolean;
 }
 
 /** The changes a pending message may receive before it is sent. */
-export type OutboxItemChanges = Partial<Pick<OutboxItemInit, 'content' | 'caption'>>;
+export type OutboxItemChanges = Partial<
+  Pick<
+    OutboxItemInit,
+    | 'roomId'
+    | 'content'
+    | 'caption'
+    | 'contentType'
+    | 'duration'
+    | 'thumbUrl'
+    | 'fileSize'
+    | 'createdAt'
+    | 'localFile'
+    | 'isFailed'
+  >
+>;
 
 /** One outgoing message that the server has not yet acknowledged. */
 export class OutboxItem {
@@ -57,6 +79,10 @@ export class OutboxItem {
   readonly replyText: string | null;
   readonly createdAt: Date;
   readonly ownerId: number | null;
+  readonly localFile: string | null;
+  readonly fileName: string | null;
+  readonly album: string | null;
+  readonly isFailed: boolean;
 
   constructor(f: OutboxItemInit) {
     this.tempId = f.tempId;
@@ -72,6 +98,15 @@ export class OutboxItem {
     this.replyText = f.replyText;
     this.createdAt = f.createdAt;
     this.ownerId = f.ownerId ?? null;
+    this.localFile = f.localFile ?? null;
+    this.fileName = f.fileName ?? null;
+    this.album = f.album ?? null;
+    this.isFailed = f.isFailed ?? false;
+  }
+
+  /** A media message whose file has not yet gone up: there is nothing to send until it has. */
+  get awaitsUpload(): boolean {
+    return this.contentType !== 'text' && this.content === '';
   }
 
   /** Reads one element of the queue file; throws when a number field holds something else. */
@@ -90,6 +125,10 @@ export class OutboxItem {
       replyText: asTextOrNull(json.reply_text),
       createdAt: readCreatedAt(json.created_at),
       ownerId: readOwnerId(json.owner_id),
+      localFile: asTextOrNull(json.local_file),
+      fileName: asTextOrNull(json.file_name),
+      album: asTextOrNull(json.album),
+      isFailed: json.is_failed === true,
     });
   }
 
@@ -109,6 +148,11 @@ export class OutboxItem {
       created_at: formatLocalDateTime(this.createdAt),
     };
     if (this.ownerId !== null) json.owner_id = this.ownerId;
+    // Written only when set, so a text message's element stays as older versions wrote it.
+    if (this.localFile !== null) json.local_file = this.localFile;
+    if (this.fileName !== null) json.file_name = this.fileName;
+    if (this.album !== null) json.album = this.album;
+    if (this.isFailed) json.is_failed = true;
     return json;
   }
 
@@ -136,6 +180,7 @@ export class OutboxItem {
 
   /** The optimistic message shown until the echo arrives; its id is never positive. */
   toMessageModel(currentUserId: number): MessageModel {
+    const uploading = this.awaitsUpload && !this.isFailed;
     return new MessageModel({
       id: this.localId(),
       roomId: this.roomId,
@@ -143,7 +188,7 @@ export class OutboxItem {
       userName: 'Вы',
       userPhoto: '',
       message: this.caption !== null && this.caption !== '' ? this.caption : this.content,
-      fileUrl: this.contentType === 'text' ? null : this.content,
+      fileUrl: this.contentType === 'text' || this.content === '' ? null : this.content,
       thumbUrl: this.thumbUrl,
       fileType: this.contentType,
       createdAt: this.createdAt,
@@ -155,6 +200,11 @@ export class OutboxItem {
       replyText: this.replyText,
       duration: this.duration,
       fileSize: this.fileSize,
+      isFailed: this.isFailed,
+      isUploading: uploading,
+      uploadProgress: uploading ? 0 : null,
+      fileName: this.fileName,
+      localPath: this.localFile,
     });
   }
 
@@ -235,17 +285,35 @@ export class OutboxService {
     return saved;
   }
 
+  /** The message is acknowledged or deleted: it leaves the queue, and its file copy the device. */
   async remove(tempId: string): Promise<void> {
     await this.init();
     const before = this._items.length;
+    const copies = this._items.filter((queued) => queued.tempId === tempId && queued.localFile !== null);
     this._items = this._items.filter((queued) => queued.tempId !== tempId);
     if (!this._initialized) this.removedBeforeLoad.add(tempId);
     // Also when not held here: the file may have it from another tab, or from a load that failed.
     this.unwritten.set(tempId, { item: null, kind: 'removed' });
     if (this._items.length === before) return;
     this.noteChange();
-    await this._saveToDisk();
+    const saved = await this._saveToDisk();
     log(`[OutboxService] ✅ Removed acknowledged message ${tempId} (remaining: ${this._items.length})`);
+    // Only once the file no longer names it: a reload in between finds the copy it needs.
+    if (saved) for (const item of copies) await this.deleteCopy(item.localFile!);
+  }
+
+  /** The files the queue still needs: nothing that cleans the device's folders may delete them. */
+  async referencedFiles(): Promise<string[]> {
+    await this.init();
+    return this._items.flatMap((item) => (item.localFile === null ? [] : [item.localFile]));
+  }
+
+  private async deleteCopy(path: string): Promise<void> {
+    try {
+      await this.files.delete(path);
+    } catch (e) {
+      log(`[OutboxService] ⚠️ Could not delete ${path}: ${String(e)}`);
+    }
   }
 
   /** Changes a pending message in place (an edit before it was sent); false when it is not queued. */
@@ -338,29 +406,38 @@ export class OutboxService {
       return;
     }
     if (!Array.isArray(decoded)) return;
-    const { items: loaded, unreadable } = this.readElements(decoded);
+    const { items: loaded, unreadable, aged } = this.readElements(decoded);
     if (unreadable > 0) await this.keepCopy(path, text, unreadable);
     const merged = this.mergeWithUnsavedChanges(loaded);
-    const rewrite = merged.length !== decoded.length || this.changedBeforeLoad;
+    const rewrite = merged.length !== decoded.length || aged > 0 || this.changedBeforeLoad;
     this._items = merged;
     if (rewrite) await this._saveToDisk();
   }
 
-  private readElements(elements: unknown[]): { items: OutboxItem[]; unreadable: number } {
+  /**
+   * A message waiting too long is not dropped unseen: it stays as failed, for the person to send again
+   * or delete. One still waiting for its file to go up is not too old: the upload goes on.
+   */
+  private readElements(elements: unknown[]): { items: OutboxItem[]; unreadable: number; aged: number } {
     const cutOff = Date.now() - MAX_AGE_MS;
     const items: OutboxItem[] = [];
     let unreadable = 0;
+    let aged = 0;
     for (const element of elements) {
       if (!isMap(element)) continue;
       try {
         const item = OutboxItem.fromJson(element);
-        if (item.createdAt.getTime() > cutOff) items.push(item);
+        if (item.isFailed || item.awaitsUpload || item.createdAt.getTime() > cutOff) items.push(item);
+        else {
+          aged++;
+          items.push(item.withChanges({ isFailed: true }));
+        }
       } catch (e) {
         unreadable++;
         log(`[OutboxService] ⚠️ Skipped unreadable item: ${String(e)}`);
       }
     }
-    return { items, unreadable };
+    return { items, unreadable, aged };
   }
 
   /** The rewrite that follows drops what could not be read; the file as it was stays beside it. */

@@ -20,6 +20,7 @@ afterEach(() => {
 
 describe('the start-up sweep', () => {
   test('removes what is older than a day, keeps what a waiting message names, newer files and documents', async () => {
+    // The outbox's own copies count too: one no entry names any more is a leftover.
     const files = new MemoryFiles();
     const waiting = new Set<string>();
     const temp = new TemporaryFiles(files, () => (path) => waiting.has(path));
@@ -28,17 +29,25 @@ describe('the start-up sweep', () => {
       '/tmp/voice_1.webm',
       '/tmp/cached_voice_7.m4a',
       '/documents/kuvo_outbox_queue.json',
+      '/documents/outbox_media/-5_a.jpg',
+      '/documents/outbox_media/-6_b.jpg',
     ]) {
       await files.writeBytes(path, bytes);
     }
     waiting.add('/tmp/voice_1.webm');
+    waiting.add('/documents/outbox_media/-5_a.jpg');
     await vi.advanceTimersByTimeAsync(23 * HOUR);
     await files.writeBytes('/tmp/voice_2.webm', bytes);
     await vi.advanceTimersByTimeAsync(2 * HOUR);
 
-    expect(await temp.sweep()).toEqual(['/tmp/rot_1.png', '/tmp/cached_voice_7.m4a']);
+    expect(await temp.sweep()).toEqual([
+      '/tmp/rot_1.png',
+      '/tmp/cached_voice_7.m4a',
+      '/documents/outbox_media/-6_b.jpg',
+    ]);
     expect(files.paths).toEqual([
       '/documents/kuvo_outbox_queue.json',
+      '/documents/outbox_media/-5_a.jpg',
       '/tmp/voice_1.webm',
       '/tmp/voice_2.webm',
     ]);
@@ -46,7 +55,11 @@ describe('the start-up sweep', () => {
     // Sent at last, the recording goes at the next start-up; the newer one once it is a day old.
     waiting.clear();
     await vi.advanceTimersByTimeAsync(23 * HOUR);
-    expect(await temp.sweep()).toEqual(['/tmp/voice_1.webm', '/tmp/voice_2.webm']);
+    expect(await temp.sweep()).toEqual([
+      '/tmp/voice_1.webm',
+      '/tmp/voice_2.webm',
+      '/documents/outbox_media/-5_a.jpg',
+    ]);
   });
 
   test('a file that cannot be removed is logged and the others still go', async () => {

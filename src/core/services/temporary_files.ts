@@ -1,6 +1,7 @@
 import type { Files } from '../../platform/files';
 import { Platform } from '../../platform/platform';
 import { log } from '../log';
+import { OUTBOX_MEDIA_FOLDER } from './outbox_media';
 import { OutboxService } from './outbox_service';
 
 /** Whether a waiting message still needs the file at the path. */
@@ -9,15 +10,19 @@ export type IsReferenced = (path: string) => boolean;
 /** How long a file of the temporary directory may lie there before a start-up removes it. */
 export const TEMPORARY_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 
-/** The paths the outbox's waiting messages name. */
+/** The paths the outbox's waiting messages name: their content and their kept copy. */
 function outboxReferences(): IsReferenced {
-  const named = new Set(OutboxService.instance.items.map((item) => item.content));
+  const named = new Set(
+    OutboxService.instance.items.flatMap((item) =>
+      item.localFile === null ? [item.content] : [item.content, item.localFile],
+    ),
+  );
   return (path) => named.has(path);
 }
 
 /**
  * The app's temporary directory kept small: turned photos and recordings go once their message is
- * sent or dropped, and at start-up whatever is older than a day. A file a waiting message still
+ * sent or dropped, and at start-up whatever is older than a day, there and among the outbox's copies. A file a waiting message still
  * needs is never removed. Never throws.
  */
 export class TemporaryFiles {
@@ -39,8 +44,10 @@ export class TemporaryFiles {
     const removed: string[] = [];
     try {
       if (!this.files.list) return removed;
-      const dir = await this.files.directory('temporary');
-      const entries = await this.files.list(dir);
+      // Copies kept for the outbox are swept too: one left by a failed save or a lost entry.
+      const documents = await this.files.directory('documents');
+      const dirs = [await this.files.directory('temporary'), `${documents}/${OUTBOX_MEDIA_FOLDER}`];
+      const entries = (await Promise.all(dirs.map((dir) => this.files.list!(dir)))).flat();
       const oldest = Date.now() - TEMPORARY_MAX_AGE_MS;
       const stale = entries.filter((e) => e.modifiedMs < oldest);
       if (stale.length === 0) return removed;

@@ -128,7 +128,8 @@ test.each([
   await until(() =>
     expect(alice.store.messages.map((m) => [m.message, m.isFailed])).toEqual([['ответь', true]]),
   );
-  expect(alice.outbox.items).toEqual([]);
+  // Kept as failed, for the person to delete or send again; never sent by itself.
+  expect(alice.outbox.items.map((i) => i.isFailed)).toEqual([true]);
   // Past the resend throttle, a pass over the outbox has nothing left to send.
   vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 10_000);
   alice.store._retryPendingMessages();

@@ -248,14 +248,15 @@ describe('resending', () => {
 
   test.each<[string, number, boolean]>([
     ['an item of 30 min 59 s is still sent', 30 * 60_000 + 59_000, true],
-    ['an item of 31 min is discarded with a log line', 31 * 60_000, false],
+    ['an item of 31 min is no longer sent: it stays, failed, with a log line', 31 * 60_000, false],
   ])('%s', async (_name, age, kept) => {
     fakeTimers();
     const item = pendingItem(-42, 'g3', { createdAt: new Date(T0 - age) });
     const t = await setup({ outbox: [item], online: false });
     await t.online();
     await settle();
-    expect([tempIdsOf(t.sent('message')), t.pendingIds()]).toEqual(kept ? [['-42'], ['-42']] : [[], []]);
+    expect([tempIdsOf(t.sent('message')), t.pendingIds()]).toEqual(kept ? [['-42'], ['-42']] : [[], ['-42']]);
+    expect(t.outbox.items[0]!.isFailed).toBe(!kept);
     const line = t.lines.find((l) => l.startsWith('[ChatProvider] 🗑️ Discarding expired outbox item -42 ('));
     expect(line !== undefined).toBe(!kept);
   });
@@ -609,7 +610,11 @@ describe('media uploads', () => {
       done.message,
     ]).toEqual([false, null, true, 'вид']);
     expect([failed.isFailed, failed.isUploading]).toEqual([true, false]);
-    expect(t.pendingIds()).toEqual([String(done.id)]);
+    // The failed one is kept, as failed, so a reopen still shows it; it is not sent.
+    expect(t.outbox.items.map((i) => [i.tempId, i.isFailed])).toEqual([
+      [String(done.id), false],
+      [String(failed.id), true],
+    ]);
     expect(tempIdsOf(t.sent('message'))).toEqual([String(done.id)]);
   });
 

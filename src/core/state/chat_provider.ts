@@ -1,11 +1,14 @@
+import { Platform } from '../../platform/platform';
+import { ApiService } from '../api/api_service';
 import { type Packet, type PacketHandler, WebSocketService } from '../api/websocket_service';
-import { ChangeNotifier } from '../change_notifier';
+import { ChangeNotifier, type ValueNotifier } from '../change_notifier';
 import { asMap, type JsonMap } from '../json';
 import { log } from '../log';
 import type { ChatModel } from '../models/chat_model';
 import type { MessageModel } from '../models/message_model';
 import { LocalDatabaseService } from '../services/local_database_service';
 import { OutboxService } from '../services/outbox_service';
+import { AuthProvider } from './auth_provider';
 import {
   type CompleteUploadOptions,
   errorText,
@@ -18,6 +21,7 @@ import {
 import { ChatList } from './chat/chat_list';
 import { ChatSending } from './chat/chat_sending';
 import { type ChatCache, type ChatOutbox, type ChatSocket, ChatState } from './chat/chat_state';
+import { KeptUploads, type MediaDeps } from './chat/kept_uploads';
 import { MessageEvents } from './chat/message_events';
 import { OpenChat } from './chat/open_chat';
 
@@ -35,6 +39,16 @@ export interface ChatProviderDeps {
   socket?: ChatSocket;
   db?: ChatCache;
   outbox?: ChatOutbox;
+  /** Where media messages are kept until sent, and how they go up again after a reload. */
+  media?: MediaDeps;
+}
+
+function defaultMedia(): MediaDeps {
+  return {
+    files: Platform.current.files,
+    upload: (file, onProgress, token, o) => ApiService.uploadChatMedia(file, onProgress, token, o),
+    token: () => AuthProvider.instance.token ?? '',
+  };
 }
 
 /**
@@ -55,6 +69,7 @@ export class ChatProvider extends ChangeNotifier {
   private readonly open: OpenChat;
   private readonly sending: ChatSending;
   private readonly events: MessageEvents;
+  private readonly kept: KeptUploads;
 
   constructor(currentUserId: number, deps: ChatProviderDeps = {}) {
     super();
@@ -65,6 +80,8 @@ export class ChatProvider extends ChangeNotifier {
     this.list = new ChatList(this.state);
     this.open = new OpenChat(this.state);
     this.sending = new ChatSending(this.state);
+    this.kept = new KeptUploads(this.state, this.sending, deps.media ?? defaultMedia());
+    this.sending.kept = this.kept;
     this.events = new MessageEvents(this.state);
     this._initWsHandlers();
     // A send on a connection that has closed will never be answered; only sends on the live one throttle.
@@ -172,6 +189,7 @@ export class ChatProvider extends ChangeNotifier {
     this.open.attachPending();
     this.notifyListeners();
     this.sending._retryPendingMessages();
+    this.kept.resume();
   }
 
   _initWsHandlers(): void {
@@ -254,6 +272,7 @@ export class ChatProvider extends ChangeNotifier {
     this.state.tombstones.clear();
     this.state.pendingPins.clear();
     this.state.delta.reset();
+    this.kept.reset();
     for (const timer of this.state.typingTimers) clearTimeout(timer);
     this.state.typingTimers.clear();
     this.notifyListeners();
@@ -281,6 +300,7 @@ export class ChatProvider extends ChangeNotifier {
     if (attached) this.notifyListeners();
     this.sending._retryPendingMessages();
     this.sending.flushPendingPins();
+    this.kept.resume();
     void this.state.delta.requestAll();
   }
 
@@ -399,8 +419,27 @@ export class ChatProvider extends ChangeNotifier {
     this.sending.completeMediaUpload(tempId, replyTo, url, duration, o);
   }
 
-  failMediaUpload(tempId: number): void {
-    this.sending.failMediaUpload(tempId);
+  /**
+   * True when the message failed for good (it stays, failed, until sent again or deleted); false when
+   * the upload's answer tells a passing failure and it goes again from the device's copy by itself.
+   */
+  failMediaUpload(tempId: number, answer: JsonMap | null = null): boolean {
+    return this.sending.failMediaUpload(tempId, answer);
+  }
+
+  /** Null once the message's file is kept on the device; else what went wrong, to be told. */
+  keptOnDevice(tempId: number): Promise<string | null> {
+    return this.kept.keptOnDevice(tempId);
+  }
+
+  /** Sends a failed message again, as the same message. */
+  resendMessage(id: number): void {
+    this.sending.resendMessage(id);
+  }
+
+  /** Upload failures that no composer reported, such as one resumed after a reload. */
+  get uploadNotices(): ValueNotifier<{ text: string; at: number } | null> {
+    return this.state.uploadNotices;
   }
 
   forwardMessage(message: MessageModel, target: ChatModel): boolean {

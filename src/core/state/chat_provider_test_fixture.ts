@@ -12,6 +12,7 @@ import { MessageModel, type MessageModelInit } from '../models/message_model';
 import { LocalDatabaseService } from '../services/local_database_service';
 import { textOutboxItem } from '../services/outbox_item_fixture';
 import { type OutboxItem, type OutboxItemInit, OutboxService } from '../services/outbox_service';
+import type { MediaDeps } from './chat/kept_uploads';
 import { ChatProvider } from './chat_provider';
 
 export const ME = 1;
@@ -155,6 +156,8 @@ export interface Setup {
   signedInBefore?: boolean;
   /** The outbox's files; a fresh temporary folder when absent. */
   files?: Files;
+  /** The uploads of media kept on the device; the outbox's files with an upload that never answers when absent. */
+  media?: Partial<MediaDeps>;
 }
 
 export type Harness = Awaited<ReturnType<typeof setup>>;
@@ -182,7 +185,13 @@ export async function setup(s: Setup = {}) {
   };
   const early = s.online !== false && s.signedInBefore === true;
   if (early) await online();
-  const store = new ChatProvider(s.userId ?? ME, { socket: ws, db, outbox });
+  const media: MediaDeps = {
+    files,
+    upload: () => new Promise<JsonMap>(() => undefined),
+    token: () => 'tok',
+    ...s.media,
+  };
+  const store = new ChatProvider(s.userId ?? ME, { socket: ws, db, outbox, media });
   let notified = 0;
   store.addListener(() => notified++);
   const conn = (): FakeConnection | null => {

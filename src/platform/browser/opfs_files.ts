@@ -1,4 +1,4 @@
-import { type DirectoryKind, type FileEntry, type Files, pathSegments } from '../files';
+import { type DirectoryKind, type FileEntry, type Files, type FileWriter, pathSegments } from '../files';
 
 const FOLDER_NAMES: Record<DirectoryKind, string> = { documents: 'documents', temporary: 'tmp' };
 
@@ -59,6 +59,32 @@ export class OpfsFiles implements Files {
     // A slice of the file is read from the disk when asked for, not the file.
     const file = await this.file(path);
     return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    const handle = await this.fileHandle(path, true);
+    if (typeof handle.createWritable !== 'function') {
+      throw new Error('this browser cannot write files from the page');
+    }
+    // As in writeBytes: the pieces go beside the file, which takes them only at close.
+    const stream = await handle.createWritable();
+    return {
+      write: async (bytes) => {
+        try {
+          await stream.write(bytes as Uint8Array<ArrayBuffer>);
+        } catch (e) {
+          await stream.abort().catch(() => undefined);
+          throw e;
+        }
+      },
+      close: () => stream.close(),
+      abort: () => stream.abort().catch(() => undefined),
+    };
+  }
+
+  async makeFolder(path: string): Promise<void> {
+    let dir = await this.root();
+    for (const name of pathSegments(path)) dir = await dir.getDirectoryHandle(name, { create: true });
   }
 
   writeText(path: string, text: string): Promise<void> {

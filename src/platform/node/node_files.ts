@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DirectoryKind, FileEntry, Files } from '../files';
+import type { DirectoryKind, FileEntry, Files, FileWriter } from '../files';
 
 const FOLDER_NAMES: Record<DirectoryKind, string> = { documents: 'documents', temporary: 'tmp' };
 
@@ -57,6 +57,40 @@ export class NodeFiles implements Files {
     } finally {
       await handle.close();
     }
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    // Written beside the file and moved onto it at close, as the browser's files do.
+    const temp = `${path}.writing`;
+    const handle = await open(temp, 'w');
+    let done = false;
+    const abort = async () => {
+      if (done) return;
+      done = true;
+      await handle.close().catch(() => undefined);
+      await rm(temp, { force: true });
+    };
+    return {
+      write: async (bytes) => {
+        try {
+          await handle.write(bytes);
+        } catch (e) {
+          await abort();
+          throw e;
+        }
+      },
+      close: async () => {
+        done = true;
+        await handle.sync();
+        await handle.close();
+        await rename(temp, path);
+      },
+      abort,
+    };
+  }
+
+  async makeFolder(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
   }
 
   writeText(path: string, text: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { type DirectoryKind, type FileEntry, type Files, pathSegments } from '../files';
+import { type DirectoryKind, type FileEntry, type Files, type FileWriter, pathSegments } from '../files';
 
 const FOLDER_NAMES: Record<DirectoryKind, string> = { documents: 'documents', temporary: 'tmp' };
 
@@ -23,6 +23,7 @@ export class MemoryFiles implements Files {
   refuseWrites = 0;
   /** Completed writes, of any file. */
   writes = 0;
+  /** Reads of a part of a file. */
   /** The end of the work run under each name, so that users of one instance take turns. */
   private readonly turns = new Map<string, Promise<unknown>>();
 
@@ -93,6 +94,43 @@ export class MemoryFiles implements Files {
     const bytes = this.read(path);
     return bytes.slice(offset, Math.min(bytes.length, offset + length));
   }
+
+  /** Each piece counts as a write and may be refused; the file takes the pieces only at close. */
+  async openWrite(path: string): Promise<FileWriter> {
+    const key = this.key(path);
+    const pieces: Uint8Array[] = [];
+    let open = true;
+    return {
+      write: async (bytes) => {
+        if (!open) throw failure('InvalidStateError', 'the writer is closed');
+        await this.turn();
+        if (this.refuseWrites > 0) {
+          this.refuseWrites--;
+          open = false;
+          throw failure('QuotaExceededError', 'the disk is full');
+        }
+        pieces.push(bytes.slice());
+        this.writes++;
+      },
+      close: async () => {
+        if (!open) throw failure('InvalidStateError', 'the writer is closed');
+        open = false;
+        const size = pieces.reduce((n, p) => n + p.length, 0);
+        const whole = new Uint8Array(size);
+        let at = 0;
+        for (const p of pieces) {
+          whole.set(p, at);
+          at += p.length;
+        }
+        this.contents.set(key, whole);
+      },
+      abort: async () => {
+        open = false;
+      },
+    };
+  }
+
+  async makeFolder(_path: string): Promise<void> {}
 
   writeText(path: string, text: string): Promise<void> {
     return this.writeBytes(path, new TextEncoder().encode(text));

@@ -2,6 +2,7 @@ import { asIntTextOrNull, asList, asText, type JsonMap } from '../../json';
 import { ChatModel } from '../../models/chat_model';
 import { MessageModel } from '../../models/message_model';
 import { MediaUtils } from '../../utils/media_utils';
+import type { KeepSource } from './kept_uploads';
 
 export const CACHED_ON_OPEN = 50;
 export const PAGE_SIZE = 30;
@@ -43,6 +44,8 @@ export interface OptimisticMediaOptions {
   duration?: number;
   fileSize?: string | null;
   localBytes?: Uint8Array | null;
+  /** The picked file, to be kept on the device until the service has the message. */
+  keep?: KeepSource;
 }
 
 export interface CompleteUploadOptions {

@@ -1,10 +1,10 @@
 import { Platform } from '../../../platform/platform';
 import type { Packet } from '../../api/websocket_service';
-import { asText } from '../../json';
+import { asText, type JsonMap } from '../../json';
 import { log } from '../../log';
 import { ChatModel } from '../../models/chat_model';
 import { MessageModel, type MessageModelInit } from '../../models/message_model';
-import { OutboxItem } from '../../services/outbox_service';
+import { OutboxItem, type OutboxItemChanges } from '../../services/outbox_service';
 import { TemporaryFiles } from '../../services/temporary_files';
 import {
   type CompleteUploadOptions,
@@ -24,11 +24,15 @@ import {
   TEMP_ID_CYCLE,
 } from './chat_helpers';
 import type { ChatState } from './chat_state';
+import type { KeptUploads } from './kept_uploads';
 
 /** Sending: the outbox, uploads, forwards, resends, and the operations on one's own messages. */
 export class ChatSending {
   /** Makes temporary message ids distinct within one millisecond; one counter for the process. */
   static tempIdCounter = 0;
+
+  /** Set once the store has made it: uploads kept on the device and resumed from there. */
+  kept: KeptUploads | null = null;
 
   constructor(private readonly s: ChatState) {}
 
@@ -121,11 +125,24 @@ export class ChatSending {
       reply: replyFieldsOf(replyTo),
       createdAt: now,
     };
+    // A message queued while its file went up keeps its place in the queue, its reply and its copy.
+    const queued = o.existingTempId === undefined ? undefined : this.s.itemOf(String(o.existingTempId));
+    if (queued) sending.reply = replyOfItem(queued);
     const id = open
       ? this.showSending(chat, sending, o.existingTempId)
       : (o.existingTempId ?? this._generateTempId());
-    const item = this.outboxItemOf(id, chat, sending, type === 'text' ? text : (fileUrl ?? ''));
-    const saved = this.s.outbox.enqueue(item);
+    const body = type === 'text' ? text : (fileUrl ?? '');
+    let item: OutboxItem;
+    let saved: Promise<boolean>;
+    if (queued) {
+      // A one-to-one chat may have been re-keyed by its dialog id while the file went up.
+      const changes = { ...this.changesOf(sending, body), roomId: chat.roomId };
+      item = queued.withChanges(changes);
+      saved = this.s.outbox.update(item.tempId, changes);
+    } else {
+      item = this.outboxItemOf(id, chat, sending, body);
+      saved = this.s.outbox.enqueue(item);
+    }
     const preview =
       type === 'text' ? text : ChatModel.formatLastMessagePreview(caption !== '' ? caption : text, type);
     chat.lastMessage = OWN_PREFIX + preview;
@@ -134,7 +151,21 @@ export class ChatSending {
     void this.s.db.upsertChat(chat);
     this.s.notify();
     this.sendItem(item);
+    this.sendFollowers(item);
     return { item, saved };
+  }
+
+  private changesOf(s: Sending, content: string): OutboxItemChanges {
+    return {
+      content,
+      contentType: s.type,
+      caption: s.type === 'text' ? null : s.text,
+      duration: s.duration,
+      thumbUrl: s.thumbUrl,
+      fileSize: s.size,
+      createdAt: s.createdAt,
+      isFailed: false,
+    };
   }
 
   /** Puts the message being sent into the open chat; its id. An uploaded message is updated in place. */
@@ -220,11 +251,38 @@ export class ChatSending {
   }
 
   /** Sends an item now when the socket is authenticated; the resend passes send it otherwise. */
-  private sendItem(item: OutboxItem): void {
-    if (!this.s.canSend() || !item.isOwnedBy(this.s.currentUserId)) return;
-    this.s.lastSendAttempt.set(item.tempId, Date.now());
+  private sendItem(item: OutboxItem, now = Date.now()): void {
+    if (!this.s.canSend() || !item.isOwnedBy(this.s.currentUserId) || !this.mayGo(item)) return;
+    this.s.lastSendAttempt.set(item.tempId, now);
     this.s.sentItems.set(item.tempId, item);
     this.s.socket.send(item.toWsPayload(), false);
+  }
+
+  /**
+   * Whether the message may go out now: it has its file's URL, has not failed, and every message of
+   * its pick queued before it has gone or failed, so the pick arrives in the order it was made.
+   */
+  private mayGo(item: OutboxItem): boolean {
+    if (item.isFailed || item.awaitsUpload) return false;
+    if (item.album === null) return true;
+    for (const other of this.s.outbox.items) {
+      if (other.tempId === item.tempId) return true;
+      if (other.album === item.album && other.awaitsUpload && !other.isFailed) return false;
+    }
+    return true;
+  }
+
+  /** The messages of the same pick that waited for this one go now, up to the next still uploading. */
+  private sendFollowers(item: OutboxItem): void {
+    if (item.album === null || !this.s.canSend()) return;
+    const queue = this.s.outbox.items;
+    const at = queue.findIndex((other) => other.tempId === item.tempId);
+    if (at < 0) return;
+    for (const next of queue.slice(at + 1)) {
+      if (next.album !== item.album || next.isFailed) continue;
+      if (next.awaitsUpload) return;
+      if (!this.s.lastSendAttempt.has(next.tempId)) this.sendItem(next);
+    }
   }
 
   /** The chat goes to the top, in place of every other entry of its room or, one-to-one, of its person. */
@@ -260,7 +318,13 @@ export class ChatSending {
       isUploading: true,
     });
     this.s.messages.push(m);
-    this.s.uploads.set(m.id, { chat, editedCaption: null, abort: new AbortController() });
+    this.s.uploads.set(m.id, {
+      chat,
+      roomId: chat.roomId,
+      editedCaption: null,
+      abort: new AbortController(),
+    });
+    if (o.keep) this.kept?.keep(m, o.keep);
     const caption = (o.caption ?? '').trim();
     chat.lastMessage =
       OWN_PREFIX + ChatModel.formatLastMessagePreview(caption !== '' ? caption : fileName, type);
@@ -296,7 +360,11 @@ export class ChatSending {
       log(`[ChatProvider] 🚫 Upload ${tempId} finished after its message was deleted; not sent`);
       return;
     }
-    const chat = this.currentChatOf(upload.chat);
+    const chat = upload.chat ? this.currentChatOf(upload.chat) : this.chatOfRoom(upload.roomId);
+    if (!chat) {
+      this.completeWithoutRow(tempId, url, duration, o);
+      return;
+    }
     const found = chat === this.s.activeChat ? this.s.messages.find((m) => m.id === tempId) : undefined;
     const given = o.contentType !== undefined && o.contentType !== null && o.contentType !== '';
     const type = given ? o.contentType! : (found?.fileType ?? 'document');
@@ -308,22 +376,129 @@ export class ChatSending {
       size: o.size,
       thumbUrl: o.thumbUrl,
     });
-    if (sent === null) this.markUploadFailed(tempId);
+    if (sent === null) this.markUploadFailed(tempId, upload.roomId);
   }
 
-  failMediaUpload(tempId: number): void {
+  /**
+   * True when the message failed: it stays, as failed, until it is sent again or deleted. False when
+   * the upload failed only in passing (`answer` tells) and goes again from the device's copy.
+   * `notice` is told to the person when no composer tells them.
+   */
+  failMediaUpload(tempId: number, answer: JsonMap | null = null, notice: string | null = null): boolean {
+    const upload = this.s.uploads.get(tempId);
+    if (upload && this.kept && !this.kept.onUploadFailed(tempId, answer)) return false;
     this.s.uploads.delete(tempId);
     this.s.cancelledUploads.delete(tempId);
-    this.markUploadFailed(tempId);
+    this.markUploadFailed(tempId, upload?.roomId ?? null);
+    if (notice !== null) this.s.uploadNotices.value = { text: notice, at: Date.now() };
+    return true;
   }
 
-  private markUploadFailed(tempId: number): void {
+  private markUploadFailed(tempId: number, roomId: string | null): void {
     const m = this.s.messages.find((x) => x.id === tempId);
+    this.keepFailed(tempId, m, roomId);
     if (!m) return;
     m.isUploading = false;
     m.uploadProgress = null;
     m.isFailed = true;
     this.s.notify();
+  }
+
+  /** The failed message is kept in the outbox, so it is still there after a reopen or a reload. */
+  private keepFailed(tempId: number, m: MessageModel | undefined, roomId: string | null): void {
+    const key = String(tempId);
+    const queued = this.s.itemOf(key);
+    if (queued) {
+      // The messages of its pick that waited for it go now.
+      void this.s.outbox.update(key, { isFailed: true }).then(() => this.sendFollowers(queued));
+      return;
+    }
+    const room = roomId ?? m?.roomId ?? '';
+    if (!m || room === '') return;
+    void this.s.outbox.enqueue(
+      new OutboxItem({
+        tempId: key,
+        roomId: room,
+        content: m.fileUrl ?? '',
+        contentType: m.fileType,
+        caption: m.message !== '' ? m.message : null,
+        duration: m.duration,
+        thumbUrl: m.thumbUrl,
+        fileSize: m.fileSize,
+        replyId: m.replyId,
+        replyName: m.replyName,
+        replyText: m.replyText,
+        createdAt: m.createdAt,
+        ownerId: this.s.currentUserId >= 1 ? this.s.currentUserId : null,
+        fileName: m.fileName,
+        isFailed: true,
+      }),
+    );
+  }
+
+  /** The shown message of an upload that starts (again) shows it as uploading. */
+  showUploading(tempId: number): void {
+    const m = this.s.messages.find((x) => x.id === tempId);
+    if (!m) return;
+    m.isFailed = false;
+    m.isUploading = true;
+    m.uploadProgress = 0;
+    this.s.notify();
+  }
+
+  /** An upload resumed for a room the store has no entry of: only its outbox item and packet change. */
+  private completeWithoutRow(tempId: number, url: string, duration: number, o: CompleteUploadOptions): void {
+    const queued = this.s.itemOf(String(tempId));
+    if (!queued) return;
+    const type = o.contentType || queued.contentType;
+    const changes: OutboxItemChanges = {
+      content: mediaUrlOf(type, url),
+      contentType: type,
+      duration,
+      thumbUrl: o.thumbUrl ? mediaUrlOf(type, o.thumbUrl) || null : null,
+      fileSize: o.size ?? queued.fileSize,
+      createdAt: new Date(),
+      isFailed: false,
+    };
+    const item = queued.withChanges(changes);
+    void this.s.outbox.update(item.tempId, changes);
+    this.sendItem(item);
+    this.sendFollowers(item);
+  }
+
+  private chatOfRoom(roomId: string): ChatModel | null {
+    const open = this.s.activeChat;
+    if (open?.roomId === roomId) return open;
+    return this.s.chats.find((c) => c.roomId === roomId) ?? null;
+  }
+
+  /**
+   * A failed message goes again as the same message: same temporary id, so the service keeps one
+   * copy whatever reached it before. A file that never went up goes up again from the device's copy.
+   */
+  resendMessage(id: number): void {
+    const tempId = String(id);
+    const item = this.s.itemOf(tempId);
+    if (!item?.isFailed || !item.isOwnedBy(this.s.currentUserId)) return;
+    const m = this.s.messages.find((x) => x.id === id);
+    if (item.awaitsUpload) {
+      void this.s.outbox.update(tempId, { isFailed: false });
+      this.kept?.sendAgain(item);
+      if (!this.kept) this.markUploadFailed(id, item.roomId);
+      return;
+    }
+    const now = new Date();
+    const changes: OutboxItemChanges = { isFailed: false, createdAt: now };
+    const again = item.withChanges(changes);
+    void this.s.outbox.update(tempId, changes);
+    if (m) {
+      m.isFailed = false;
+      m.isDelivered = false;
+      m.createdAt = now;
+      this.s.notify();
+    }
+    this.s.lastSendAttempt.delete(tempId);
+    this.sendItem(again);
   }
 
   /** The chat an upload began in as the store knows it now: a one-to-one chat may have been re-keyed. */
@@ -396,26 +571,32 @@ export class ChatSending {
     this.s.sentItems.delete(tempId);
     if (this.s.tombstones.delete(tempId)) return;
     log(`[ChatProvider] 🚫 Message ${tempId} refused by the server: ${asText(packet.message)}`);
-    void this.s.outbox.remove(tempId);
+    this.s.lastSendAttempt.delete(tempId);
+    void this.s.outbox.update(tempId, { isFailed: true });
     const m = this.s.messages.find((x) => String(x.id) === tempId);
     if (!m) return;
     m.isFailed = true;
     this.s.notify();
   }
 
+  /** A message that waited too long is not dropped unseen: it fails, for the person to send again or delete. */
   private resendOrExpire(item: OutboxItem, now: number): void {
+    if (item.isFailed || item.awaitsUpload) return;
     const ageMinutes = Math.floor((now - item.createdAt.getTime()) / 60_000);
     if (ageMinutes > OUTBOX_EXPIRY_MINUTES) {
       this.s.sentItems.delete(item.tempId);
       if (this.s.tombstones.delete(item.tempId)) return;
       log(`[ChatProvider] 🗑️ Discarding expired outbox item ${item.tempId} (${item.createdAt.toISOString()})`);
-      void this.s.outbox.remove(item.tempId);
+      void this.s.outbox.update(item.tempId, { isFailed: true });
+      const m = this.s.messages.find((x) => String(x.id) === item.tempId);
+      if (m) {
+        m.isFailed = true;
+        this.s.notify();
+      }
       return;
     }
-    if (this.s.lastSendAttempt.has(item.tempId) || !item.isOwnedBy(this.s.currentUserId)) return;
-    this.s.lastSendAttempt.set(item.tempId, now);
-    this.s.sentItems.set(item.tempId, item);
-    this.s.socket.send(item.toWsPayload(), false);
+    if (this.s.lastSendAttempt.has(item.tempId)) return;
+    this.sendItem(item, now);
   }
   // ---------------------------------------------------------------- message operations
 
@@ -447,6 +628,8 @@ export class ChatSending {
     const upload = this.s.uploads.get(id);
     if (upload) {
       upload.editedCaption = content;
+      // Its kept entry too, so an upload resumed after a reload carries the edit.
+      if (this.s.itemOf(String(id))) void this.s.outbox.update(String(id), { caption: content });
       return;
     }
     // The item may still be on its way into the queue; the update waits for it there.
@@ -528,4 +711,8 @@ export class ChatSending {
     const chat = this.s.activeChat;
     if (chat) this.s.socket.send({ type: 'typing', room: chat.roomId });
   }
+}
+
+function replyOfItem(item: OutboxItem): ReplyFields {
+  return { replyId: item.replyId, replyName: item.replyName, replyText: item.replyText };
 }

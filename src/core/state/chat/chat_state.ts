@@ -1,4 +1,5 @@
 import type { Packet, WebSocketService } from '../../api/websocket_service';
+import { ValueNotifier } from '../../change_notifier';
 import type { JsonMap } from '../../json';
 import type { ChatModel } from '../../models/chat_model';
 import type { MessageModel } from '../../models/message_model';
@@ -41,7 +42,9 @@ export type ChatOutbox = Pick<
 
 /** An upload in progress: the chat it began in, and a caption edited meanwhile. */
 export interface PendingUpload {
-  chat: ChatModel;
+  /** Null for an upload resumed from the outbox: its room is all that is known of its chat. */
+  chat: ChatModel | null;
+  roomId: string;
   editedCaption: string | null;
   /** Aborted when the message is deleted, so the transfer stops. */
   abort: AbortController;
@@ -100,6 +103,8 @@ export class ChatState {
   catchUpRoom: string | null = null;
   /** The newest message from others that reached the open chat while the app was in the background. */
   readOnReturn: { room: string; upTo: number } | null = null;
+  /** The last upload that failed where no composer could say so (a resumed one); `at` tells repeats apart. */
+  readonly uploadNotices = new ValueNotifier<{ text: string; at: number } | null>(null);
 
   constructor(
     currentUserId: number,

@@ -73,6 +73,9 @@ function isUncovered(navigator: NavigatorState, route: RouteEntry | null): boole
 }
 
 /** The conversation of one chat: its history, search, jumps, the composer or the join bar. */
+/** Upload failures already told, whichever chat screen told them. */
+const toldNotices = new WeakSet<object>();
+
 export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }: ChatScreenProps) {
   const stores = useStores();
   const [store] = useState<ChatProvider>(() => stores.chat);
@@ -135,6 +138,21 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
     void checkGroupMembership(chat);
     if (!isSameChat(store.activeChat, chat)) void store.openChat(chat);
   }, [chat.roomId]);
+
+  // An upload that failed with no composer waiting for it (one resumed after a reload) says so here,
+  // also when it failed before any chat was open.
+  useEffect(() => {
+    const notices = store.uploadNotices;
+    const tell = () => {
+      const notice = notices.value;
+      if (notice === null || toldNotices.has(notice)) return;
+      toldNotices.add(notice);
+      showSnack(notice.text, { floating: true, durationMs: 4000 });
+    };
+    tell();
+    notices.addListener(tell);
+    return () => notices.removeListener(tell);
+  }, [store, showSnack]);
 
   // Shared content is used once, after the first frame.
   // biome-ignore lint/correctness/useExhaustiveDependencies: only at the start
@@ -437,6 +455,7 @@ export function ChatScreen({ chat, isEmbedded = false, sharedFiles, sharedText }
           else store.pinMessage(sheetFor.id);
         }}
         onDelete={() => sheetFor && store.deleteMessage(sheetFor.id)}
+        onResend={() => sheetFor && store.resendMessage(sheetFor.id)}
       />
       <ForwardPickerDialog message={forwarding} store={store} onClose={() => setForwarding(null)} />
     </Box>

@@ -75,7 +75,10 @@ test.each<[string, number, string]>([
       },
       updateMessageUploadProgress: () => {},
       completeMediaUpload: () => events.push('complete'),
-      failMediaUpload: () => events.push('fail'),
+      failMediaUpload: () => {
+        events.push('fail');
+        return true;
+      },
     },
   });
   expect(events).toEqual(['create film.mkv', 'fail']);

@@ -38,7 +38,10 @@ function harness() {
       updateMessageUploadProgress: (id, f) => events.push(`progress ${id} ${f}`),
       completeMediaUpload: (id, reply, url, duration, o = {}) =>
         events.push(`complete ${id} ${url} ${duration} reply=${reply?.id ?? null} ${JSON.stringify(o)}`),
-      failMediaUpload: (id) => events.push(`fail ${id}`),
+      failMediaUpload: (id) => {
+        events.push(`fail ${id}`);
+        return true;
+      },
     },
     upload: (file, onProgress, token, o = {}) => {
       events.push(`upload ${o.filename ?? file?.path} ${token}`);

@@ -12,7 +12,7 @@ export type UploadStore = Pick<
   ChatProvider,
   'createOptimisticMediaMessage' | 'updateMessageUploadProgress' | 'completeMediaUpload' | 'failMediaUpload'
 > &
-  Partial<Pick<ChatProvider, 'uploadSignal'>>;
+  Partial<Pick<ChatProvider, 'uploadSignal' | 'keptOnDevice'>>;
 
 export type UploadFn = (
   file: LocalFile | null,
@@ -67,6 +67,8 @@ export function uploadMediaItems(
     Platform.current.localPreviews.forget(file.path);
     void deps.discard?.(file.path);
   };
+  // The pictures of one pick go out in the order picked, whichever upload ends first.
+  const album = items.length > 1 ? `album_${Date.now()}_${Math.floor(Math.random() * 1e6)}` : null;
   for (const [i, item] of items.entries()) {
     const captionI = i === 0 && text !== '' ? text : null;
     const replyI = i === 0 ? replyTo : null;
@@ -83,6 +85,7 @@ export function uploadMediaItems(
           caption: captionI,
           fileSize: item.sizeLabel,
           localBytes: item.bytes,
+          keep: { file, bytes: item.bytes, album },
         },
       );
     } catch (e) {
@@ -93,6 +96,9 @@ export function uploadMediaItems(
       continue;
     }
     const id = message.id;
+    void deps.store.keptOnDevice?.(id).then((problem) => {
+      if (problem !== null) deps.report(problem);
+    });
     const signal = deps.store.uploadSignal?.(id);
     const upload = deps.upload(
       file,
@@ -102,7 +108,7 @@ export function uploadMediaItems(
     );
     runs.push(
       settle(upload, (answer, size) => AttachmentRules.mediaOutcome(answer, size), item.sizeLabel).then(
-        (outcome) => {
+        ({ outcome, answer }) => {
           if (outcome.kind === 'complete') {
             letGo(file);
             deps.store.completeMediaUpload(id, replyI, outcome.url, outcome.duration, {
@@ -113,12 +119,14 @@ export function uploadMediaItems(
             });
             return;
           }
-          deps.store.failMediaUpload(id);
+          const final = deps.store.failMediaUpload(id, answer);
           if (signal?.aborted) {
             // The message was deleted: its picture and its copy serve nothing more, and nothing is reported.
             letGo(file);
             return;
           }
+          // A failure in passing goes again from the device's copy: nothing to report yet.
+          if (!final) return;
           // A failed message stays in view with its picture.
           if (outcome.message !== null) deps.report(outcome.message);
         },
@@ -133,11 +141,12 @@ async function settle(
   upload: Promise<JsonMap>,
   read: (answer: JsonMap, sizeLabel: string) => UploadOutcome,
   sizeLabel: string,
-): Promise<UploadOutcome> {
+): Promise<{ outcome: UploadOutcome; answer: JsonMap | null }> {
   try {
-    return read(await upload, sizeLabel);
+    const answer = await upload;
+    return { outcome: read(answer, sizeLabel), answer };
   } catch (e) {
     log(`[ChatInputBar] Upload error: ${String(e)}`);
-    return { kind: 'fail', message: null };
+    return { outcome: { kind: 'fail', message: null }, answer: null };
   }
 }

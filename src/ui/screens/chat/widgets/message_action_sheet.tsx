@@ -3,6 +3,7 @@ import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import PushPin from '@mui/icons-material/PushPin';
 import PushPinOutlined from '@mui/icons-material/PushPinOutlined';
+import Refresh from '@mui/icons-material/Refresh';
 import Reply from '@mui/icons-material/Reply';
 import Shortcut from '@mui/icons-material/Shortcut';
 import { Box, ButtonBase, Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
@@ -33,6 +34,8 @@ export interface MessageActionSheetProps {
   onForward: () => void;
   onPinToggle: () => void;
   onDelete: () => void;
+  /** Sends a failed message again; the entry shows only for one's own failed messages. */
+  onResend?: () => void;
   clipboard?: Clipboard;
 }
 
@@ -138,6 +141,14 @@ export function MessageActionSheet(props: MessageActionSheetProps) {
             onPick={(emoji, e) => choose(() => props.onReact(emoji))(e)}
           />
           <List sx={{ mt: '8px', py: 0 }}>
+            {props.onResend && message.isMine && message.isFailed && (
+              <Tile
+                icon={<Refresh />}
+                title="Отправить снова"
+                iconColor={ACCENT}
+                onClick={choose(props.onResend)}
+              />
+            )}
             <Tile icon={<Reply />} title="Ответить" iconColor={ACCENT} onClick={choose(props.onReply)} />
             <Tile icon={<ContentCopy />} title="Копировать текст" onClick={choose(copy)} />
             {canEditMessage(message) && (

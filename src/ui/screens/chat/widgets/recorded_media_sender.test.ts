@@ -37,6 +37,8 @@ describe('a voice recording goes up as an "audio" message', () => {
         fileThere: true,
       },
     ]);
+    // Kept on the device until the service has it, so a reload does not lose it.
+    expect(f.store.kept).toEqual(['/tmp/voice_1.m4a']);
     expect(f.store.progress).toEqual([[-1, 0.5]]);
     expect(f.store.completed).toEqual([
       { tempId: -1, replyTo, url: '/uploads/audio/a.m4a', duration: 3, options: {} },

@@ -113,6 +113,7 @@ export async function sendVoiceRecording(
     const token = deps.token();
     const message = store.createOptimisticMediaMessage(`voice.${ext}`, 'audio', rec.path, rec.replyTo, {
       duration: rec.seconds > 0 ? rec.seconds : 1,
+      keep: { file: new FilesLocalFile(files, rec.path), bytes: null },
     });
     tempId = message.id;
     const id = tempId;
@@ -129,7 +130,8 @@ export async function sendVoiceRecording(
       store.completeMediaUpload(id, rec.replyTo, url, RecordedMediaRules.voiceDuration(answer, rec.seconds));
       return;
     }
-    store.failMediaUpload(id);
+    // A failure in passing goes again from the device's copy by itself.
+    if (!store.failMediaUpload(id, answer)) return;
     // A deleted message's upload was stopped on purpose: nothing to report.
     if (!signal?.aborted) notify(RecordedMediaRules.voiceFailureText(answer));
   } catch (e) {
@@ -154,6 +156,7 @@ export async function sendRoundVideo(deps: RecordedMediaDeps, rec: Recording, no
       rec.replyTo,
       {
         duration: rec.seconds,
+        keep: { file: new FilesLocalFile(files, rec.path), bytes: null },
       },
     );
     tempId = message.id;
@@ -176,8 +179,7 @@ export async function sendRoundVideo(deps: RecordedMediaDeps, rec: Recording, no
       });
       return;
     }
-    store.failMediaUpload(id);
-    if (signal?.aborted) return;
+    if (!store.failMediaUpload(id, answer) || signal?.aborted) return;
     const text = asText(answer.message);
     notify(text !== '' ? text : 'Ошибка загрузки видеосообщения');
   } catch (e) {

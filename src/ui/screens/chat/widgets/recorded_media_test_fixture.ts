@@ -42,6 +42,8 @@ export class FakeMediaStore implements MediaSendStore {
   readonly progress: Array<[number, number]> = [];
   readonly completed: Completed[] = [];
   readonly failed: number[] = [];
+  /** The files each new message asked to keep on the device until sent. */
+  readonly kept: Array<string | null> = [];
   private nextId = -1;
 
   createOptimisticMediaMessage(
@@ -52,7 +54,9 @@ export class FakeMediaStore implements MediaSendStore {
     options: OptimisticMediaOptions = {},
   ): MessageModel {
     if (!this.activeChat) throw new Error('Active chat is null');
-    this.created.push({ fileName, type, localPath, replyTo, options });
+    const { keep, ...shown } = options;
+    this.created.push({ fileName, type, localPath, replyTo, options: shown });
+    if (keep) this.kept.push(keep.file?.path ?? null);
     return message({ id: this.nextId--, fileType: type, isMine: true, duration: options.duration ?? 0 });
   }
 
@@ -70,8 +74,9 @@ export class FakeMediaStore implements MediaSendStore {
     this.completed.push({ tempId, replyTo, url, duration, options });
   }
 
-  failMediaUpload(tempId: number): void {
+  failMediaUpload(tempId: number): boolean {
     this.failed.push(tempId);
+    return true;
   }
 }
 
