@@ -21,6 +21,17 @@ let context: BrowserContext;
 const errors: string[] = [];
 /** The notice in the app's default language, Russian. */
 const OTHER_TAB_TEXT = AppLocalizations.lookup('ru', 'other_tab_notice');
+const extraProfiles: string[] = [];
+
+async function freshProfile(): Promise<BrowserContext> {
+  const dir = mkdtempSync(join(tmpdir(), 'kuvo-e2e-profile-'));
+  extraProfiles.push(dir);
+  return chromium.launchPersistentContext(dir, {
+    executablePath: findChromium()!,
+    headless: true,
+    args: CHROMIUM_FLAGS,
+  });
+}
 
 beforeAll(async () => {
   built = await buildPage(resolve('e2e/local_database_page'));
@@ -39,6 +50,7 @@ afterAll(async () => {
   await context?.close();
   await site?.close();
   rmSync(profile, { recursive: true, force: true });
+  for (const dir of extraProfiles) rmSync(dir, { recursive: true, force: true });
   rmSync(built, { recursive: true, force: true });
 });
 
@@ -88,4 +100,41 @@ test('the cache keeps its rows in OPFS across a reload; a second tab is told and
   expect(await messageIds(second)).toEqual([1, 2, 3, 4]);
   await expect(second.getByText(OTHER_TAB_TEXT).count()).resolves.toBe(0);
   expect(errors).toEqual([]);
+});
+
+test('a pool left with one slot by a first start cut short still keeps the writes, and its files', async () => {
+  const own = await freshProfile();
+  try {
+    const tab = await open(own.pages()[0]);
+    const before = errors.length;
+    // What a page that left while the library was making the pool's slots leaves behind: the
+    // library adds slots only to a pool that has none.
+    await tab.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await root.getDirectoryHandle('.opfs-sahpool', { create: true });
+      const slots = await pool.getDirectoryHandle('.opaque', { create: true });
+      await slots.getFileHandle('cutshort', { create: true });
+    });
+    await write(tab, [1, 2]);
+    expect(await messageIds(tab)).toEqual([1, 2]);
+
+    await tab.reload();
+    await tab.waitForFunction(() => 'cache' in window);
+    expect(await messageIds(tab)).toEqual([1, 2]);
+    await write(tab, [3]);
+    expect(await messageIds(tab)).toEqual([1, 2, 3]);
+    const slots = await tab.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+      const names: string[] = [];
+      for await (const name of (pool as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      return names;
+    });
+    expect(slots).toContain('cutshort');
+    expect(slots.length).toBeGreaterThanOrEqual(6);
+    expect(errors.slice(before)).toEqual([]);
+  } finally {
+    await own.close();
+  }
 });

@@ -44,6 +44,8 @@ const SQLITE_MISUSE = 21;
 /** A reload can find the previous page's file handles not yet let go. */
 const POOL_ATTEMPTS = 5;
 const POOL_RETRY_MS = 200;
+/** The library's own first size: the cache, its journal and a few temporary files. */
+const POOL_SLOTS = 6;
 const PLAIN_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
 
 /** Where database files live: the OPFS pool, or nowhere when this tab may not or cannot keep them. */
@@ -154,18 +156,36 @@ async function start(persistent: boolean): Promise<WorkerStart> {
 async function installPool(sqlite: Sqlite3Static): Promise<SAHPoolUtil> {
   let failure: unknown = null;
   for (let attempt = 0; attempt < POOL_ATTEMPTS; attempt++) {
+    let pool: SAHPoolUtil;
     try {
       // On a failed start the pool must stay as it is: its default is to delete every file in it.
-      return await sqlite.installOpfsSAHPoolVfs({
+      pool = await sqlite.installOpfsSAHPoolVfs({
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
     } catch (e) {
       failure = e;
       await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
+      continue;
     }
+    await topUp(pool);
+    return pool;
   }
   throw failure;
+}
+
+/**
+ * The library adds slots only to a pool that has none, so a first start cut short (the page left
+ * while the slots were being made) would keep the few it made for good: with one, the cache file
+ * takes it and no write can make its journal. Slots are empty files; the ones in use stay as they are.
+ */
+async function topUp(pool: SAHPoolUtil): Promise<void> {
+  try {
+    await pool.reserveMinimumCapacity(POOL_SLOTS);
+  } catch {
+    // No room for more (a full disk): the files there are still read, and a write that needs a slot
+    // fails as it would have.
+  }
 }
 
 function files(): FileStore {
