@@ -90,9 +90,33 @@ async function scrolledThrough(page: Page, count: number): Promise<string[]> {
   );
 }
 
-/** A new tab of the same browser on the app, as after the person came back. */
+/** Waits until the room's history is in the local cache, so a tab closed now leaves it there. */
+async function cached(page: Page, room: string): Promise<void> {
+  const newest = () =>
+    page.evaluate((room) => globalThis.__kuvoTest!.db.getDeltaCursor(room).then((c) => c?.newest ?? 0), room);
+  await expect.poll(newest, { timeout: CONVERGE_MS }).toBeGreaterThan(0);
+}
+
+/**
+ * A new tab of the same browser on the app, as after the person came back. It opens once the closed
+ * tab has let go of the local database: on a busy machine that takes a while, and a tab that finds it
+ * held works without the cache, as a second tab does.
+ */
 async function comeBack(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
+  const probe = `${door.url}/lock-probe`;
+  await page.route(probe, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
+  await page.goto(probe);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const { held = [] } = await navigator.locks.query();
+          return held.some((lock) => lock.name === 'kuvo-sqlite-pool');
+        }),
+      { timeout: CONVERGE_MS },
+    )
+    .toBe(false);
   await page.goto(door.url);
   await ready(page);
   return page;
@@ -105,6 +129,7 @@ test('away while 250 messages arrive: all 251 show on coming back, and again aft
   const { context, page } = await device(ann);
   await openListedRoom(page, room, 15_000);
   expect(await scrolledThrough(page, 1)).toEqual(['Первое']);
+  await cached(page, room);
   await page.close();
 
   await seed.post('/test/messages', { room, user_id: bob.id, count: 250, text: 'Пока тебя не было' });
@@ -174,6 +199,7 @@ test('a delta request sent as the socket closes is sent again after the reconnec
   const { context, page } = await device(ann);
   await openListedRoom(page, room, 15_000);
   expect(await scrolledThrough(page, 1)).toEqual(['Первое']);
+  await cached(page, room);
   await page.close();
   await seed.post('/test/messages', { room, user_id: bob.id, count: 150, text: 'Пока тебя не было' });
 

@@ -1,4 +1,5 @@
 import { WebSocketService } from '../core/api/websocket_service';
+import { LocalDatabaseService } from '../core/services/local_database_service';
 import { OutboxService } from '../core/services/outbox_service';
 import type { ChatProvider } from '../core/state/chat_provider';
 import { AppStores } from './app_stores';
@@ -10,6 +11,7 @@ export interface KuvoTestHook {
   readonly chat: ChatProvider;
   readonly socket: WebSocketService;
   readonly outbox: OutboxService;
+  readonly db: LocalDatabaseService;
 }
 
 declare global {
@@ -29,5 +31,8 @@ export function installTestHook(stores: AppStores = AppStores.instance): void {
     },
     socket: WebSocketService.instance,
     outbox: OutboxService.instance,
+    get db() {
+      return LocalDatabaseService.instance;
+    },
   };
 }

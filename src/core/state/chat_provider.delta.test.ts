@@ -51,6 +51,18 @@ describe('delta sync', () => {
     expect((await t.db.getDeltaCursor('g3'))?.cursor).toBe(250);
   });
 
+  test('a store made after its connection signed in still asks for what the cache lacks', async () => {
+    // The socket signs in at start-up, the chat store comes with the first screen: either may be first.
+    const t = await setup({
+      signedInBefore: true,
+      cachedChats: [group(3, 500)],
+      cachedMessages: range(1, 30).map((id) => message(id, 'g3')),
+    });
+    await settle();
+    expect(deltaRequests(t)).toHaveLength(1);
+    expect(Object.keys(deltaRequests(t)[0]!)).toEqual(['g3']);
+  });
+
   test('a request lost with its connection is asked again after the reconnect, from where the cache ends', async () => {
     const t = await behind();
     expect(deltaRequests(t)).toEqual([{ g3: 30 }]);

@@ -368,6 +368,8 @@ describe('drafts, join, leave, rename, membership', () => {
       [],
     ]);
     expect(t.sent().map((p) => p.type)).toEqual([
+      // The store came after the sign-in, with history in its cache.
+      'sync-delta',
       'join-chat',
       'refresh-contacts',
       'join-chat',

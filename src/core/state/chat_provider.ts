@@ -94,6 +94,9 @@ export class ChatProvider extends ChangeNotifier {
     setInterval(() => this.sending.onResendTick(), RESEND_TICK_MS);
     void this.loadCachedChats();
     void this.loadOutbox();
+    // The socket signs in at start-up and this store comes with the first screen, in either order: one
+    // made after the sign-in would otherwise never ask for what arrived while the app was away.
+    if (socket.isAuthenticated) void this.state.delta.requestAll();
   }
 
   // ---------------------------------------------------------------- what the screens read
