@@ -2,10 +2,9 @@ import type { AlertProps, TooltipProps } from '@mui/material';
 import {
   type ComponentType,
   cloneElement,
-  type FocusEvent,
   lazy,
-  type PointerEvent,
   Suspense,
+  type SyntheticEvent,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -150,11 +149,14 @@ const subscribeTooltip = (listener: () => void) => {
   return () => tooltipListeners.delete(listener);
 };
 
-type ChildHandlers = {
-  onPointerEnter?: (e: PointerEvent) => void;
-  onPointerLeave?: (e: PointerEvent) => void;
-  onFocus?: (e: FocusEvent) => void;
-  onBlur?: (e: FocusEvent) => void;
+type InUseEvent = 'onPointerEnter' | 'onPointerLeave' | 'onFocus' | 'onBlur';
+/** What each event says of the control: a pointer on it, or focus in it, starting or ending. */
+type InUse = ['pointer' | 'focus', boolean];
+const IN_USE: Record<InUseEvent, InUse> = {
+  onPointerEnter: ['pointer', true],
+  onPointerLeave: ['pointer', false],
+  onFocus: ['focus', true],
+  onBlur: ['focus', false],
 };
 
 /**
@@ -166,23 +168,13 @@ export function Tooltip(props: TooltipProps): React.JSX.Element {
   const Loaded = useSyncExternalStore(subscribeTooltip, () => LoadedTooltip);
   const [inUse, setInUse] = useState({ pointer: false, focus: false });
   if (Loaded && !inUse.pointer && !inUse.focus) return <Loaded {...props} />;
-  const own = props.children.props as ChildHandlers;
-  return cloneElement(props.children, {
-    onPointerEnter: (e: PointerEvent) => {
-      setInUse((u) => ({ ...u, pointer: true }));
-      own.onPointerEnter?.(e);
-    },
-    onPointerLeave: (e: PointerEvent) => {
-      setInUse((u) => ({ ...u, pointer: false }));
-      own.onPointerLeave?.(e);
-    },
-    onFocus: (e: FocusEvent) => {
-      setInUse((u) => ({ ...u, focus: true }));
-      own.onFocus?.(e);
-    },
-    onBlur: (e: FocusEvent) => {
-      setInUse((u) => ({ ...u, focus: false }));
-      own.onBlur?.(e);
-    },
-  } as ChildHandlers);
+  const own = props.children.props as Partial<Record<InUseEvent, (e: SyntheticEvent) => void>>;
+  const handlers: Partial<Record<InUseEvent, (e: SyntheticEvent) => void>> = {};
+  for (const [event, [what, on]] of Object.entries(IN_USE) as [InUseEvent, InUse][]) {
+    handlers[event] = (e) => {
+      setInUse((u) => ({ ...u, [what]: on }));
+      own[event]?.(e);
+    };
+  }
+  return cloneElement(props.children, handlers);
 }

@@ -113,8 +113,9 @@ export class BrowserAudioPlayer implements AudioPlayer {
 
   async pause(): Promise<void> {
     this.audio.pause();
-    // Said at once, not a task later with the element's own event.
+    // Said at once, not a task later with the element's own events: the state and the place it stopped at.
     this.setPlaying(false);
+    this.emit({ type: 'position', positionMs: this.positionMs });
   }
 
   seekTo(ms: number): void {
