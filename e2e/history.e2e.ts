@@ -98,6 +98,27 @@ async function cached(page: Page, room: string): Promise<void> {
 }
 
 /**
+ * Ann and Boris in a dialog with one message from him, which Ann has seen and cached in a tab that
+ * is closed now; her browser is left for her to come back to.
+ */
+async function seenOnceThenAway(): Promise<{
+  ann: Person;
+  bob: Person;
+  room: string;
+  context: BrowserContext;
+}> {
+  const [ann, bob] = [await seed.person('Анна'), await seed.person('Борис')];
+  const room = await seed.friends(ann, bob);
+  await seed.post('/test/messages', { room, user_id: bob.id, text: 'Первое' });
+  const { context, page } = await device(ann);
+  await openListedRoom(page, room, 15_000);
+  expect(await scrolledThrough(page, 1)).toEqual(['Первое']);
+  await cached(page, room);
+  await page.close();
+  return { ann, bob, room, context };
+}
+
+/**
  * A new tab of the same browser on the app, as after the person came back. It opens once the closed
  * tab has let go of the local database: on a busy machine that takes a while, and a tab that finds it
  * held works without the cache, as a second tab does.
@@ -123,14 +144,7 @@ async function comeBack(context: BrowserContext): Promise<Page> {
 }
 
 test('away while 250 messages arrive: all 251 show on coming back, and again after a reload', async () => {
-  const [ann, bob] = [await seed.person('Анна'), await seed.person('Борис')];
-  const room = await seed.friends(ann, bob);
-  await seed.post('/test/messages', { room, user_id: bob.id, text: 'Первое' });
-  const { context, page } = await device(ann);
-  await openListedRoom(page, room, 15_000);
-  expect(await scrolledThrough(page, 1)).toEqual(['Первое']);
-  await cached(page, room);
-  await page.close();
+  const { bob, room, context } = await seenOnceThenAway();
 
   await seed.post('/test/messages', { room, user_id: bob.id, count: 250, text: 'Пока тебя не было' });
   const expected = stored(room);
@@ -193,14 +207,7 @@ test('own messages confirmed while their chat was closed show when it opens, als
 }, 120_000);
 
 test('a delta request sent as the socket closes is sent again after the reconnect', async () => {
-  const [ann, bob] = [await seed.person('Анна'), await seed.person('Борис')];
-  const room = await seed.friends(ann, bob);
-  await seed.post('/test/messages', { room, user_id: bob.id, text: 'Первое' });
-  const { context, page } = await device(ann);
-  await openListedRoom(page, room, 15_000);
-  expect(await scrolledThrough(page, 1)).toEqual(['Первое']);
-  await cached(page, room);
-  await page.close();
+  const { ann, bob, room, context } = await seenOnceThenAway();
   await seed.post('/test/messages', { room, user_id: bob.id, count: 150, text: 'Пока тебя не было' });
 
   // Ann's first delta request reaches the service as her socket closes: it is never answered. Before the

@@ -7,7 +7,7 @@ import { type DevServer, startDevServer } from '../devserver/server';
 import { createUser } from '../devserver/testing';
 import { FrontDoor } from './front_door';
 import { buildSendingClient, launchProfile } from './harness';
-import { openListedRoom } from './people';
+import { dialogRoom, openListedRoom } from './people';
 
 /** Two people in one dialog, each in a browser of their own, with a service that comes and goes. */
 interface Person {
@@ -152,16 +152,7 @@ beforeAll(async () => {
   await startService();
   const a = await createUser(server!, { first_name: 'Алиса' });
   const b = await createUser(server!, { first_name: 'Борис' });
-  const res = await fetch(`${server!.url}/test/friendships`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      user_id: String(a.user.id),
-      friend_id: String(b.user.id),
-      dialog: '1',
-    }).toString(),
-  });
-  room = `u${((await res.json()) as { dialog_id: number }).dialog_id}`;
+  room = await dialogRoom(server!.url, a.user.id, b.user.id);
   alice = await launch(a.user.id, a.token, 'Алиса');
   bob = await launch(b.user.id, b.token, 'Борис');
 }, 120_000);
