@@ -253,6 +253,21 @@ async function expectMediaFlowing(a: Person, b: Person, video: boolean): Promise
   }
 }
 
+/**
+ * `caller` rings `callee` (shown to the caller as "Боб"), `callee` answers, and media flows both ways:
+ * sound, and pictures too in a video call.
+ */
+async function answeredCall(caller: Person, callee: Person, video: boolean): Promise<void> {
+  await caller.page.evaluate(
+    ({ id, video }) => globalThis.__kuvoTest!.stores.call.startCall(video, id, 'Боб', ''),
+    { id: callee.id, video },
+  );
+  await until(async () => (await callState(callee)) === 'incoming', 'the ringing callee');
+  await callee.page.evaluate(() => globalThis.__kuvoTest!.stores.call.acceptCall());
+  await until(async () => (await callState(caller)) === 'connected', 'the caller connected');
+  await expectMediaFlowing(caller, callee, video);
+}
+
 const callRecords = (p: Person) =>
   p.page.evaluate(() =>
     globalThis
@@ -407,14 +422,7 @@ describe('calls through the development service', () => {
   });
 
   test('a camera flip keeps the portrait picture, and one that races the hang-up leaves no camera on', async () => {
-    await alice.page.evaluate(
-      (id) => globalThis.__kuvoTest!.stores.call.startCall(true, id, 'Боб', ''),
-      bob.id,
-    );
-    await until(async () => (await callState(bob)) === 'incoming', 'the ringing callee');
-    await bob.page.evaluate(() => globalThis.__kuvoTest!.stores.call.acceptCall());
-    await until(async () => (await callState(alice)) === 'connected', 'the caller connected');
-    await expectMediaFlowing(alice, bob, true);
+    await answeredCall(alice, bob, true);
     const camera = () =>
       alice.page.evaluate(() => {
         const track = globalThis.__kuvoTest!.stores.call.localStream?.getVideoTracks()[0] as MediaStreamTrack;
@@ -492,14 +500,7 @@ describe('calls through the TURN relay on a port of its own', () => {
   });
 
   async function relayedVideoCall(): Promise<void> {
-    await alice.page.evaluate(
-      (id) => globalThis.__kuvoTest!.stores.call.startCall(true, id, 'Боб', ''),
-      bob.id,
-    );
-    await until(async () => (await callState(bob)) === 'incoming', 'the ringing callee');
-    await bob.page.evaluate(() => globalThis.__kuvoTest!.stores.call.acceptCall());
-    await until(async () => (await callState(alice)) === 'connected', 'the caller connected');
-    await expectMediaFlowing(alice, bob, true);
+    await answeredCall(alice, bob, true);
     for (const p of [alice, bob]) {
       const stats = await mediaStats(p);
       expect(stats.localTypes.length, relay!.log.join('')).toBeGreaterThan(0);
@@ -573,14 +574,7 @@ describe('a restart of the service during a call', () => {
       const bob = await launch(site, b);
       await openChatWith(alice, b.name);
       await openChatWith(bob, a.name);
-      await alice.page.evaluate(
-        (id) => globalThis.__kuvoTest!.stores.call.startCall(false, id, 'Боб', ''),
-        b.id,
-      );
-      await until(async () => (await callState(bob)) === 'incoming', 'the ringing callee');
-      await bob.page.evaluate(() => globalThis.__kuvoTest!.stores.call.acceptCall());
-      await until(async () => (await callState(alice)) === 'connected', 'the caller connected');
-      await expectMediaFlowing(alice, bob, false);
+      await answeredCall(alice, bob, false);
 
       await server.close();
       server = await startDevServer({ port, dataDir, staticDir: plain.outDir, testMode: true });
