@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type DevServer, startDevServer } from '../devserver/server';
 import { FrontDoor } from './front_door';
-import { buildSendingClient, launchProfile } from './harness';
+import { buildSendingClient, ComingAndGoingService, launchProfile } from './harness';
 import { openListedRoom, type Person, people } from './people';
 
 /** A person's history after long absences, cut connections and own messages sent with the chat closed. */
@@ -15,34 +14,21 @@ let outDir: string;
 let dataDir: string;
 const profiles: string[] = [];
 let door: FrontDoor;
-let server: DevServer | null = null;
-let port = 0;
+const service = new ComingAndGoingService(() => ({ dataDir, staticDir: outDir, door }));
 const contexts: BrowserContext[] = [];
 const seed = people(() => door.url, { prefix: 'hist' });
-
-async function startService(): Promise<DevServer> {
-  server = await startDevServer({ port, dataDir, staticDir: outDir, testMode: true });
-  port = Number(new URL(server.url).port);
-  door.servicePort = port;
-  return server;
-}
-
-async function stopService(): Promise<void> {
-  await server?.close();
-  server = null;
-}
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'kuvo-history-page-'));
   dataDir = mkdtempSync(join(tmpdir(), 'kuvo-e2e-data-'));
   await buildSendingClient(outDir, { VITE_TEST_HOOK: '1' });
   door = await FrontDoor.open(outDir);
-  await startService();
+  await service.start();
 }, 120_000);
 
 afterAll(async () => {
   for (const c of contexts) await c.close();
-  await stopService();
+  await service.stop();
   await door?.close();
   for (const dir of [outDir, dataDir, ...profiles]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
@@ -64,7 +50,8 @@ async function ready(page: Page): Promise<void> {
 
 /** The dialog's texts as the service stores them, oldest first. */
 function stored(room: string): string[] {
-  const rows = server!.db
+  const { db } = service.server!;
+  const rows = db
     .prepare('SELECT content FROM messages WHERE room = ? AND deleted = 0 ORDER BY id')
     .all(room) as Array<{ content: string }>;
   return rows.map((r) => r.content);
@@ -168,7 +155,7 @@ test('own messages confirmed while their chat was closed show when it opens, als
   expect(await scrolledThrough(page, 40)).toHaveLength(40);
 
   // Ann's messages reach the service only once she has left the chat: their echoes find it closed.
-  const hub = server!.hub;
+  const hub = service.server!.hub;
   const take = hub.handler('message')!;
   const held: Array<Parameters<typeof take>> = [];
   hub.on('message', (client, packet) => {
@@ -193,7 +180,7 @@ test('own messages confirmed while their chat was closed show when it opens, als
   const expected = stored(room);
   expect(expected).toHaveLength(100);
 
-  await stopService();
+  await service.stop();
   await page.evaluate(async (room) => {
     const chat = globalThis.__kuvoTest!.chat;
     await chat.openChat(chat.chats.find((c) => c.roomId === room)!);
@@ -203,7 +190,7 @@ test('own messages confirmed while their chat was closed show when it opens, als
   await page.waitForFunction(() => globalThis.__kuvoTest !== undefined);
   await openListedRoom(page, room, 15_000);
   expect(await scrolledThrough(page, 100)).toEqual(expected);
-  await startService();
+  await service.start();
 }, 120_000);
 
 test('a delta request sent as the socket closes is sent again after the reconnect', async () => {
@@ -212,7 +199,7 @@ test('a delta request sent as the socket closes is sent again after the reconnec
 
   // Ann's first delta request reaches the service as her socket closes: it is never answered. Before the
   // close she opens the chat, whose newest page lies far above what her cache holds.
-  const hub = server!.hub;
+  const hub = service.server!.hub;
   const answer = hub.handler('sync-delta')!;
   const asked: unknown[] = [];
   hub.on('sync-delta', (client, packet) => {
