@@ -150,6 +150,18 @@ async function openChatWith(p: Person, name: string): Promise<void> {
   await p.page.getByRole('textbox', { name: 'Сообщение...' }).waitFor();
 }
 
+/** Alice and Bob, friends with a dialog on `site`, each in a browser of their own with it open. */
+async function pairInDialog(site: Site): Promise<{ alice: Person; bob: Person }> {
+  const a = await account(site, 'Алиса');
+  const b = await account(site, 'Боб');
+  await post(site, '/test/friendships', { user_id: a.id, friend_id: b.id, dialog: 1 });
+  const alice = await launch(site, a);
+  const bob = await launch(site, b);
+  await openChatWith(alice, b.name);
+  await openChatWith(bob, a.name);
+  return { alice, bob };
+}
+
 const callState = (p: Person) => p.page.evaluate(() => globalThis.__kuvoTest!.stores.call.callState);
 
 async function until(check: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
@@ -291,13 +303,7 @@ describe('calls through the development service', () => {
   let bob: Person;
 
   beforeAll(async () => {
-    const a = await account(plain, 'Алиса');
-    const b = await account(plain, 'Боб');
-    await post(plain, '/test/friendships', { user_id: a.id, friend_id: b.id, dialog: 1 });
-    alice = await launch(plain, a);
-    bob = await launch(plain, b);
-    await openChatWith(alice, b.name);
-    await openChatWith(bob, a.name);
+    ({ alice, bob } = await pairInDialog(plain));
   }, 120_000);
 
   test('a video call placed from the conversation carries media both ways and leaves one record', async () => {
@@ -485,13 +491,7 @@ describe('calls through the TURN relay on a port of its own', () => {
       VITE_TURN_HOST: `127.0.0.1:${relay.port}`,
     });
     site = await startSite(outDir);
-    const a = await account(site, 'Алиса');
-    const b = await account(site, 'Боб');
-    await post(site, '/test/friendships', { user_id: a.id, friend_id: b.id, dialog: 1 });
-    alice = await launch(site, a);
-    bob = await launch(site, b);
-    await openChatWith(alice, b.name);
-    await openChatWith(bob, a.name);
+    ({ alice, bob } = await pairInDialog(site));
   }, 180_000);
 
   afterAll(async () => {
@@ -567,13 +567,7 @@ describe('a restart of the service during a call', () => {
     const port = Number(new URL(server.url).port);
     try {
       const site: Site = { server, dataDir, outDir: plain.outDir };
-      const a = await account(site, 'Алиса');
-      const b = await account(site, 'Боб');
-      await post(site, '/test/friendships', { user_id: a.id, friend_id: b.id, dialog: 1 });
-      const alice = await launch(site, a);
-      const bob = await launch(site, b);
-      await openChatWith(alice, b.name);
-      await openChatWith(bob, a.name);
+      const { alice, bob } = await pairInDialog(site);
       await answeredCall(alice, bob, false);
 
       await server.close();
