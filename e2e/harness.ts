@@ -133,6 +133,24 @@ export async function launchProfile(profiles: string[]): Promise<ProfileBrowser>
   return { context, page, errors };
 }
 
+/**
+ * A browser of its own on the app at `url`, with `token` stored and the permissions page answered:
+ * the next load signs in.
+ */
+export async function launchWithToken(
+  profiles: string[],
+  url: string,
+  token: string,
+): Promise<ProfileBrowser> {
+  const browser = await launchProfile(profiles);
+  await browser.page.goto(url);
+  await browser.page.evaluate((t) => {
+    localStorage.setItem('token', t);
+    localStorage.setItem('has_completed_permission_onboarding', 'true');
+  }, token);
+  return browser;
+}
+
 const BUILT_TYPES: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',

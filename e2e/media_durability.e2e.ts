@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type DevServer, startDevServer } from '../devserver/server';
 import { createUser } from '../devserver/testing';
 import { FrontDoor } from './front_door';
-import { buildSendingClient, launchProfile } from './harness';
+import { buildSendingClient, launchWithToken } from './harness';
 import { dialogRoom, openListedRoom } from './people';
 
 /** Two people in one dialog, each in a browser of their own; the app built with its test hook. */
@@ -37,12 +37,7 @@ let alice: Person;
 let bob: Person;
 
 async function launch(id: number, token: string, name: string): Promise<Person> {
-  const { context, page, errors } = await launchProfile(profiles);
-  await page.goto(door.url);
-  await page.evaluate((t) => {
-    localStorage.setItem('token', t);
-    localStorage.setItem('has_completed_permission_onboarding', 'true');
-  }, token);
+  const { context, page, errors } = await launchWithToken(profiles, door.url, token);
   return { id, name, context, page, errors };
 }
 

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createUser } from '../devserver/testing';
 import { FrontDoor } from './front_door';
-import { buildSendingClient, ComingAndGoingService, launchProfile } from './harness';
+import { buildSendingClient, ComingAndGoingService, launchWithToken } from './harness';
 import { dialogRoom, openListedRoom } from './people';
 
 /** Two people in one dialog, each in a browser of their own, with a service that comes and goes. */
@@ -30,12 +30,7 @@ let alice: Person;
 let bob: Person;
 
 async function launch(id: number, token: string, name: string): Promise<Person> {
-  const { context, page, errors } = await launchProfile(profiles);
-  await page.goto(door.url);
-  await page.evaluate((t) => {
-    localStorage.setItem('token', t);
-    localStorage.setItem('has_completed_permission_onboarding', 'true');
-  }, token);
+  const { context, page, errors } = await launchWithToken(profiles, door.url, token);
   return { id, token, name, context, page, errors };
 }
 
