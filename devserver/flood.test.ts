@@ -31,6 +31,19 @@ async function signedIn(token: string): Promise<RawClient> {
   return c;
 }
 
+/** 50 dialogs of `userId`, each with `count` messages from the other side; a zero cursor for each room. */
+async function dialogsWithHistory(userId: number, count: number): Promise<Record<string, number>> {
+  const cursors: Record<string, number> = {};
+  for (let i = 0; i < 50; i++) {
+    const peer = await createUser(server);
+    const d = await post('/test/friendships', { user_id: userId, friend_id: peer.user.id, dialog: 1 });
+    const room = `u${d.dialog_id}`;
+    await post('/test/messages', { room, user_id: peer.user.id, count });
+    cursors[room] = 0;
+  }
+  return cursors;
+}
+
 /** The longest ping round trip of `client` while `busy` runs, sampled every 50 ms. */
 async function worstPing(client: RawClient, busy: Promise<void>): Promise<number> {
   let done = false;
@@ -56,18 +69,7 @@ describe('one client flooding the service', () => {
     "%s x %i: another client's ping stays under a second",
     async (type, count) => {
       const [flooder, other] = [await createUser(server), await createUser(server)];
-      const rooms: Record<string, number> = {};
-      for (let i = 0; i < 50; i++) {
-        const peer = await createUser(server);
-        const d = await post('/test/friendships', {
-          user_id: flooder.user.id,
-          friend_id: peer.user.id,
-          dialog: 1,
-        });
-        const room = `u${d.dialog_id}`;
-        await post('/test/messages', { room, user_id: peer.user.id, count: 400 });
-        rooms[room] = 0;
-      }
+      const rooms = await dialogsWithHistory(flooder.user.id, 400);
       const [bad, good] = [await signedIn(flooder.token), await signedIn(other.token)];
       const first = Object.keys(rooms)[0]!;
       const packet =
@@ -97,18 +99,7 @@ describe('one client flooding the service', () => {
 describe('one account flooding over many connections', () => {
   test("40 sockets of one account asking for deltas: another person's ping stays under a second", async () => {
     const [flooder, other] = [await createUser(server), await createUser(server)];
-    const cursors: Record<string, number> = {};
-    for (let i = 0; i < 50; i++) {
-      const peer = await createUser(server);
-      const d = await post('/test/friendships', {
-        user_id: flooder.user.id,
-        friend_id: peer.user.id,
-        dialog: 1,
-      });
-      const room = `u${d.dialog_id}`;
-      await post('/test/messages', { room, user_id: peer.user.id, count: 120 });
-      cursors[room] = 0;
-    }
+    const cursors = await dialogsWithHistory(flooder.user.id, 120);
     const sockets = await Promise.all(Array.from({ length: 40 }, () => signedIn(flooder.token)));
     const good = await signedIn(other.token);
     const packet = JSON.stringify({ type: 'sync-delta', cursors });

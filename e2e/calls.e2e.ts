@@ -150,6 +150,18 @@ async function openChatWith(p: Person, name: string): Promise<void> {
   await p.page.getByRole('textbox', { name: 'Сообщение...' }).waitFor();
 }
 
+/** Alice and Bob, friends with a dialog on `site`, each in a browser of their own with it open. */
+async function pairInDialog(site: Site): Promise<{ alice: Person; bob: Person }> {
+  const a = await account(site, 'Алиса');
+  const b = await account(site, 'Боб');
+  await post(site, '/test/friendships', { user_id: a.id, friend_id: b.id, dialog: 1 });
+  const alice = await launch(site, a);
+  const bob = await launch(site, b);
+  await openChatWith(alice, b.name);
+  await openChatWith(bob, a.name);
+  return { alice, bob };
+}
+
 const callState = (p: Person) => p.page.evaluate(() => globalThis.__kuvoTest!.stores.call.callState);
 
 async function until(check: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
@@ -253,6 +265,21 @@ async function expectMediaFlowing(a: Person, b: Person, video: boolean): Promise
   }
 }
 
+/**
+ * `caller` rings `callee` (shown to the caller as "Боб"), `callee` answers, and media flows both ways:
+ * sound, and pictures too in a video call.
+ */
+async function answeredCall(caller: Person, callee: Person, video: boolean): Promise<void> {
+  await caller.page.evaluate(
+    ({ id, video }) => globalThis.__kuvoTest!.stores.call.startCall(video, id, 'Боб', ''),
+    { id: callee.id, video },
+  );
+  await until(async () => (await callState(callee)) === 'incoming', 'the ringing callee');
+  await callee.page.evaluate(() => globalThis.__kuvoTest!.stores.call.acceptCall());
+  await until(async () => (await callState(caller)) === 'connected', 'the caller connected');
+  await expectMediaFlowing(caller, callee, video);
+}
+
 const callRecords = (p: Person) =>
   p.page.evaluate(() =>
     globalThis
@@ -276,13 +303,7 @@ describe('calls through the development service', () => {
   let bob: Person;
 
   beforeAll(async () => {
-    const a = await account(plain, 'Алиса');
-    const b = await account(plain, 'Боб');
-    await post(plain, '/test/friendships', { user_id: a.id, friend_id: b.id, dialog: 1 });
-    alice = await launch(plain, a);
-    bob = await launch(plain, b);
-    await openChatWith(alice, b.name);
-    await openChatWith(bob, a.name);
+    ({ alice, bob } = await pairInDialog(plain));
   }, 120_000);
 
   test('a video call placed from the conversation carries media both ways and leaves one record', async () => {
@@ -407,14 +428,7 @@ describe('calls through the development service', () => {
   });
 
   test('a camera flip keeps the portrait picture, and one that races the hang-up leaves no camera on', async () => {
-    await alice.page.evaluate(
-      (id) => globalThis.__kuvoTest!.stores.call.startCall(true, id, 'Боб', ''),
-      bob.id,
-    );
-    await until(async () => (await callState(bob)) === 'incoming', 'the ringing callee');
-    await bob.page.evaluate(() => globalThis.__kuvoTest!.stores.call.acceptCall());
-    await until(async () => (await callState(alice)) === 'connected', 'the caller connected');
-    await expectMediaFlowing(alice, bob, true);
+    await answeredCall(alice, bob, true);
     const camera = () =>
       alice.page.evaluate(() => {
         const track = globalThis.__kuvoTest!.stores.call.localStream?.getVideoTracks()[0] as MediaStreamTrack;
@@ -477,13 +491,7 @@ describe('calls through the TURN relay on a port of its own', () => {
       VITE_TURN_HOST: `127.0.0.1:${relay.port}`,
     });
     site = await startSite(outDir);
-    const a = await account(site, 'Алиса');
-    const b = await account(site, 'Боб');
-    await post(site, '/test/friendships', { user_id: a.id, friend_id: b.id, dialog: 1 });
-    alice = await launch(site, a);
-    bob = await launch(site, b);
-    await openChatWith(alice, b.name);
-    await openChatWith(bob, a.name);
+    ({ alice, bob } = await pairInDialog(site));
   }, 180_000);
 
   afterAll(async () => {
@@ -492,14 +500,7 @@ describe('calls through the TURN relay on a port of its own', () => {
   });
 
   async function relayedVideoCall(): Promise<void> {
-    await alice.page.evaluate(
-      (id) => globalThis.__kuvoTest!.stores.call.startCall(true, id, 'Боб', ''),
-      bob.id,
-    );
-    await until(async () => (await callState(bob)) === 'incoming', 'the ringing callee');
-    await bob.page.evaluate(() => globalThis.__kuvoTest!.stores.call.acceptCall());
-    await until(async () => (await callState(alice)) === 'connected', 'the caller connected');
-    await expectMediaFlowing(alice, bob, true);
+    await answeredCall(alice, bob, true);
     for (const p of [alice, bob]) {
       const stats = await mediaStats(p);
       expect(stats.localTypes.length, relay!.log.join('')).toBeGreaterThan(0);
@@ -566,21 +567,8 @@ describe('a restart of the service during a call', () => {
     const port = Number(new URL(server.url).port);
     try {
       const site: Site = { server, dataDir, outDir: plain.outDir };
-      const a = await account(site, 'Алиса');
-      const b = await account(site, 'Боб');
-      await post(site, '/test/friendships', { user_id: a.id, friend_id: b.id, dialog: 1 });
-      const alice = await launch(site, a);
-      const bob = await launch(site, b);
-      await openChatWith(alice, b.name);
-      await openChatWith(bob, a.name);
-      await alice.page.evaluate(
-        (id) => globalThis.__kuvoTest!.stores.call.startCall(false, id, 'Боб', ''),
-        b.id,
-      );
-      await until(async () => (await callState(bob)) === 'incoming', 'the ringing callee');
-      await bob.page.evaluate(() => globalThis.__kuvoTest!.stores.call.acceptCall());
-      await until(async () => (await callState(alice)) === 'connected', 'the caller connected');
-      await expectMediaFlowing(alice, bob, false);
+      const { alice, bob } = await pairInDialog(site);
+      await answeredCall(alice, bob, false);
 
       await server.close();
       server = await startDevServer({ port, dataDir, staticDir: plain.outDir, testMode: true });

@@ -6,6 +6,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { type DevServer, startDevServer } from '../devserver/server';
 import { CHROMIUM_FLAGS, findChromium, MEDIA_FLAGS } from './chromium.mjs';
+import type { FrontDoor } from './front_door';
 
 export interface E2eEnv {
   server: DevServer;
@@ -83,6 +84,30 @@ export async function buildSendingClient(
   }
 }
 
+/**
+ * A development service that stops and starts again on the same port and data, the front door sent
+ * to it each time; `server` is null while it is down. `where` is read at each start.
+ */
+export class ComingAndGoingService {
+  server: DevServer | null = null;
+  private port = 0;
+
+  constructor(private readonly where: () => { dataDir: string; staticDir: string; door: FrontDoor }) {}
+
+  async start(): Promise<DevServer> {
+    const { dataDir, staticDir, door } = this.where();
+    this.server = await startDevServer({ port: this.port, dataDir, staticDir, testMode: true });
+    this.port = Number(new URL(this.server.url).port);
+    door.servicePort = this.port;
+    return this.server;
+  }
+
+  async stop(): Promise<void> {
+    await this.server?.close();
+    this.server = null;
+  }
+}
+
 export interface ProfileBrowser {
   context: BrowserContext;
   page: Page;
@@ -106,6 +131,24 @@ export async function launchProfile(profiles: string[]): Promise<ProfileBrowser>
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   return { context, page, errors };
+}
+
+/**
+ * A browser of its own on the app at `url`, with `token` stored and the permissions page answered:
+ * the next load signs in.
+ */
+export async function launchWithToken(
+  profiles: string[],
+  url: string,
+  token: string,
+): Promise<ProfileBrowser> {
+  const browser = await launchProfile(profiles);
+  await browser.page.goto(url);
+  await browser.page.evaluate((t) => {
+    localStorage.setItem('token', t);
+    localStorage.setItem('has_completed_permission_onboarding', 'true');
+  }, token);
+  return browser;
 }
 
 const BUILT_TYPES: Record<string, string> = {

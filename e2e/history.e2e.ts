@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type DevServer, startDevServer } from '../devserver/server';
 import { FrontDoor } from './front_door';
-import { buildSendingClient, launchProfile } from './harness';
+import { buildSendingClient, ComingAndGoingService, launchProfile } from './harness';
 import { openListedRoom, type Person, people } from './people';
 
 /** A person's history after long absences, cut connections and own messages sent with the chat closed. */
@@ -15,34 +14,21 @@ let outDir: string;
 let dataDir: string;
 const profiles: string[] = [];
 let door: FrontDoor;
-let server: DevServer | null = null;
-let port = 0;
+const service = new ComingAndGoingService(() => ({ dataDir, staticDir: outDir, door }));
 const contexts: BrowserContext[] = [];
 const seed = people(() => door.url, { prefix: 'hist' });
-
-async function startService(): Promise<DevServer> {
-  server = await startDevServer({ port, dataDir, staticDir: outDir, testMode: true });
-  port = Number(new URL(server.url).port);
-  door.servicePort = port;
-  return server;
-}
-
-async function stopService(): Promise<void> {
-  await server?.close();
-  server = null;
-}
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'kuvo-history-page-'));
   dataDir = mkdtempSync(join(tmpdir(), 'kuvo-e2e-data-'));
   await buildSendingClient(outDir, { VITE_TEST_HOOK: '1' });
   door = await FrontDoor.open(outDir);
-  await startService();
+  await service.start();
 }, 120_000);
 
 afterAll(async () => {
   for (const c of contexts) await c.close();
-  await stopService();
+  await service.stop();
   await door?.close();
   for (const dir of [outDir, dataDir, ...profiles]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
@@ -64,7 +50,8 @@ async function ready(page: Page): Promise<void> {
 
 /** The dialog's texts as the service stores them, oldest first. */
 function stored(room: string): string[] {
-  const rows = server!.db
+  const { db } = service.server!;
+  const rows = db
     .prepare('SELECT content FROM messages WHERE room = ? AND deleted = 0 ORDER BY id')
     .all(room) as Array<{ content: string }>;
   return rows.map((r) => r.content);
@@ -98,6 +85,27 @@ async function cached(page: Page, room: string): Promise<void> {
 }
 
 /**
+ * Ann and Boris in a dialog with one message from him, which Ann has seen and cached in a tab that
+ * is closed now; her browser is left for her to come back to.
+ */
+async function seenOnceThenAway(): Promise<{
+  ann: Person;
+  bob: Person;
+  room: string;
+  context: BrowserContext;
+}> {
+  const [ann, bob] = [await seed.person('Анна'), await seed.person('Борис')];
+  const room = await seed.friends(ann, bob);
+  await seed.post('/test/messages', { room, user_id: bob.id, text: 'Первое' });
+  const { context, page } = await device(ann);
+  await openListedRoom(page, room, 15_000);
+  expect(await scrolledThrough(page, 1)).toEqual(['Первое']);
+  await cached(page, room);
+  await page.close();
+  return { ann, bob, room, context };
+}
+
+/**
  * A new tab of the same browser on the app, as after the person came back. It opens once the closed
  * tab has let go of the local database: on a busy machine that takes a while, and a tab that finds it
  * held works without the cache, as a second tab does.
@@ -123,14 +131,7 @@ async function comeBack(context: BrowserContext): Promise<Page> {
 }
 
 test('away while 250 messages arrive: all 251 show on coming back, and again after a reload', async () => {
-  const [ann, bob] = [await seed.person('Анна'), await seed.person('Борис')];
-  const room = await seed.friends(ann, bob);
-  await seed.post('/test/messages', { room, user_id: bob.id, text: 'Первое' });
-  const { context, page } = await device(ann);
-  await openListedRoom(page, room, 15_000);
-  expect(await scrolledThrough(page, 1)).toEqual(['Первое']);
-  await cached(page, room);
-  await page.close();
+  const { bob, room, context } = await seenOnceThenAway();
 
   await seed.post('/test/messages', { room, user_id: bob.id, count: 250, text: 'Пока тебя не было' });
   const expected = stored(room);
@@ -154,7 +155,7 @@ test('own messages confirmed while their chat was closed show when it opens, als
   expect(await scrolledThrough(page, 40)).toHaveLength(40);
 
   // Ann's messages reach the service only once she has left the chat: their echoes find it closed.
-  const hub = server!.hub;
+  const hub = service.server!.hub;
   const take = hub.handler('message')!;
   const held: Array<Parameters<typeof take>> = [];
   hub.on('message', (client, packet) => {
@@ -179,7 +180,7 @@ test('own messages confirmed while their chat was closed show when it opens, als
   const expected = stored(room);
   expect(expected).toHaveLength(100);
 
-  await stopService();
+  await service.stop();
   await page.evaluate(async (room) => {
     const chat = globalThis.__kuvoTest!.chat;
     await chat.openChat(chat.chats.find((c) => c.roomId === room)!);
@@ -189,23 +190,16 @@ test('own messages confirmed while their chat was closed show when it opens, als
   await page.waitForFunction(() => globalThis.__kuvoTest !== undefined);
   await openListedRoom(page, room, 15_000);
   expect(await scrolledThrough(page, 100)).toEqual(expected);
-  await startService();
+  await service.start();
 }, 120_000);
 
 test('a delta request sent as the socket closes is sent again after the reconnect', async () => {
-  const [ann, bob] = [await seed.person('Анна'), await seed.person('Борис')];
-  const room = await seed.friends(ann, bob);
-  await seed.post('/test/messages', { room, user_id: bob.id, text: 'Первое' });
-  const { context, page } = await device(ann);
-  await openListedRoom(page, room, 15_000);
-  expect(await scrolledThrough(page, 1)).toEqual(['Первое']);
-  await cached(page, room);
-  await page.close();
+  const { ann, bob, room, context } = await seenOnceThenAway();
   await seed.post('/test/messages', { room, user_id: bob.id, count: 150, text: 'Пока тебя не было' });
 
   // Ann's first delta request reaches the service as her socket closes: it is never answered. Before the
   // close she opens the chat, whose newest page lies far above what her cache holds.
-  const hub = server!.hub;
+  const hub = service.server!.hub;
   const answer = hub.handler('sync-delta')!;
   const asked: unknown[] = [];
   hub.on('sync-delta', (client, packet) => {

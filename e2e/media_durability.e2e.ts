@@ -7,8 +7,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type DevServer, startDevServer } from '../devserver/server';
 import { createUser } from '../devserver/testing';
 import { FrontDoor } from './front_door';
-import { buildSendingClient, launchProfile } from './harness';
-import { openListedRoom } from './people';
+import { buildSendingClient, launchWithToken } from './harness';
+import { dialogRoom, openListedRoom } from './people';
 
 /** Two people in one dialog, each in a browser of their own; the app built with its test hook. */
 interface Person {
@@ -37,12 +37,7 @@ let alice: Person;
 let bob: Person;
 
 async function launch(id: number, token: string, name: string): Promise<Person> {
-  const { context, page, errors } = await launchProfile(profiles);
-  await page.goto(door.url);
-  await page.evaluate((t) => {
-    localStorage.setItem('token', t);
-    localStorage.setItem('has_completed_permission_onboarding', 'true');
-  }, token);
+  const { context, page, errors } = await launchWithToken(profiles, door.url, token);
   return { id, name, context, page, errors };
 }
 
@@ -59,6 +54,16 @@ async function openConversation(p: Person, peer: Person, reload = true): Promise
     .first()
     .click();
   await composer(p).waitFor();
+}
+
+/** Back to the chat list, then into the conversation with `peer` again from there. */
+async function leaveAndReturn(p: Person, peer: Person): Promise<void> {
+  await p.page.goBack();
+  await composer(p).waitFor({ state: 'detached' });
+  await p.page
+    .getByRole('button', { name: new RegExp(`^${peer.name}`) })
+    .first()
+    .click();
 }
 
 /** The attach button, a menu entry, then the files handed to the file chooser it opens. */
@@ -191,16 +196,7 @@ beforeAll(async () => {
   door.servicePort = Number(new URL(server.url).port);
   const a = await createUser(server, { first_name: 'Алиса' });
   const b = await createUser(server, { first_name: 'Борис' });
-  const res = await fetch(`${server.url}/test/friendships`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      user_id: String(a.user.id),
-      friend_id: String(b.user.id),
-      dialog: '1',
-    }).toString(),
-  });
-  room = `u${((await res.json()) as { dialog_id: number }).dialog_id}`;
+  room = await dialogRoom(server.url, a.user.id, b.user.id);
   alice = await launch(a.user.id, a.token, 'Алиса');
   bob = await launch(b.user.id, b.token, 'Борис');
   await openConversation(bob, alice);
@@ -277,12 +273,7 @@ test('a refused upload stays failed after reopening the chat and after a reload,
   await failed.waitFor({ timeout: 10_000 });
 
   // Leaving the chat and coming back, then a reload: the failed message is still there, failed.
-  await alice.page.goBack();
-  await composer(alice).waitFor({ state: 'detached' });
-  await alice.page
-    .getByRole('button', { name: new RegExp(`^${bob.name}`) })
-    .first()
-    .click();
+  await leaveAndReturn(alice, bob);
   await failed.waitFor({ timeout: 10_000 });
   await openConversation(alice, bob);
   await failed.waitFor({ timeout: 10_000 });
@@ -361,12 +352,7 @@ test('a text the service refuses stays failed after reopening the chat and after
     .first();
   await failed.waitFor({ state: 'attached', timeout: 10_000 });
 
-  await alice.page.goBack();
-  await composer(alice).waitFor({ state: 'detached' });
-  await alice.page
-    .getByRole('button', { name: new RegExp(`^${bob.name}`) })
-    .first()
-    .click();
+  await leaveAndReturn(alice, bob);
   await failed.waitFor({ state: 'attached', timeout: 10_000 });
   await openConversation(alice, bob);
   await failed.waitFor({ state: 'attached', timeout: 10_000 });

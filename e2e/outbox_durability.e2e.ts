@@ -3,11 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type DevServer, startDevServer } from '../devserver/server';
 import { createUser } from '../devserver/testing';
 import { FrontDoor } from './front_door';
-import { buildSendingClient, launchProfile } from './harness';
-import { openListedRoom } from './people';
+import { buildSendingClient, ComingAndGoingService, launchWithToken } from './harness';
+import { dialogRoom, openListedRoom } from './people';
 
 /** Two people in one dialog, each in a browser of their own, with a service that comes and goes. */
 interface Person {
@@ -25,30 +24,13 @@ let outDir: string;
 let dataDir: string;
 const profiles: string[] = [];
 let door: FrontDoor;
-let server: DevServer | null = null;
-let port = 0;
+const service = new ComingAndGoingService(() => ({ dataDir, staticDir: outDir, door }));
 let room = '';
 let alice: Person;
 let bob: Person;
 
-async function startService(): Promise<void> {
-  server = await startDevServer({ port, dataDir, staticDir: outDir, testMode: true });
-  port = Number(new URL(server.url).port);
-  door.servicePort = port;
-}
-
-async function stopService(): Promise<void> {
-  await server?.close();
-  server = null;
-}
-
 async function launch(id: number, token: string, name: string): Promise<Person> {
-  const { context, page, errors } = await launchProfile(profiles);
-  await page.goto(door.url);
-  await page.evaluate((t) => {
-    localStorage.setItem('token', t);
-    localStorage.setItem('has_completed_permission_onboarding', 'true');
-  }, token);
+  const { context, page, errors } = await launchWithToken(profiles, door.url, token);
   return { id, token, name, context, page, errors };
 }
 
@@ -128,7 +110,8 @@ function pause(ms: number): Promise<void> {
 
 /** The dialog's texts as the service stores them, oldest first, with their senders. */
 function stored(prefix: string): Array<{ user: number; text: string }> {
-  const rows = server!.db
+  const { db } = service.server!;
+  const rows = db
     .prepare('SELECT user_id, content FROM messages WHERE room = ? AND deleted = 0 ORDER BY id')
     .all(room) as Array<{ user_id: number; content: string }>;
   return rows.filter((r) => r.content.startsWith(prefix)).map((r) => ({ user: r.user_id, text: r.content }));
@@ -149,48 +132,39 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kuvo-e2e-data-'));
   await buildSendingClient(outDir, { VITE_TEST_HOOK: '1' });
   door = await FrontDoor.open(outDir);
-  await startService();
-  const a = await createUser(server!, { first_name: 'Алиса' });
-  const b = await createUser(server!, { first_name: 'Борис' });
-  const res = await fetch(`${server!.url}/test/friendships`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      user_id: String(a.user.id),
-      friend_id: String(b.user.id),
-      dialog: '1',
-    }).toString(),
-  });
-  room = `u${((await res.json()) as { dialog_id: number }).dialog_id}`;
+  await service.start();
+  const a = await createUser(service.server!, { first_name: 'Алиса' });
+  const b = await createUser(service.server!, { first_name: 'Борис' });
+  room = await dialogRoom(service.server!.url, a.user.id, b.user.id);
   alice = await launch(a.user.id, a.token, 'Алиса');
   bob = await launch(b.user.id, b.token, 'Борис');
 }, 120_000);
 
 afterAll(async () => {
   for (const p of [alice, bob]) await p?.context.close();
-  await stopService();
+  await service.stop();
   await door?.close();
   for (const dir of [outDir, dataDir, ...profiles]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 test('300 written offline, a reload at the first echoes, 5 typed offline and a reload: all 305 arrive once', async () => {
   await openDialog(alice);
-  await stopService();
+  await service.stop();
   const first = Array.from({ length: 300 }, (_, i) => `Офлайн ${i + 1}`);
   expect(new Set(await sendBurst(alice, first))).toEqual(new Set([true]));
 
-  await startService();
+  await service.start();
   await reloadWhenFewerThan(alice, first.length);
   await openConversation(alice, bob, false);
   // The reloaded page sends its backlog again; the service goes while the echoes come back.
   await until(() => alice.page.evaluate(() => globalThis.__kuvoTest!.socket.isAuthenticated), 'the sign-in');
-  await stopService();
+  await service.stop();
 
   const more = Array.from({ length: 5 }, (_, i) => `Ещё ${i + 1}`);
   for (const text of more) await type(alice, text);
   await pause(500);
   await openConversation(alice, bob);
-  await startService();
+  await service.start();
 
   const all = [...first, ...more];
   await until(async () => stored('').length >= all.length && (await pendingCount(alice)) === 0, 'all 305');
@@ -215,7 +189,7 @@ test('two people, 1,000 messages, service kills, reloads and cuts right after se
   ]);
   await openDialog(alice);
   await openDialog(bob);
-  if (!server) await startService();
+  if (!service.server) await service.start();
   const written = new Map<Person, string[]>([
     [alice, []],
     [bob, []],
@@ -234,10 +208,10 @@ test('two people, 1,000 messages, service kills, reloads and cuts right after se
     if (cutAfter.has(round)) door.cutConnections();
     const reloaded = reloadAfter.get(round);
     if (reloaded) await openDialog(reloaded);
-    if (server === null) await startService();
-    else if (killAfter.has(round)) await stopService();
+    if (service.server === null) await service.start();
+    else if (killAfter.has(round)) await service.stop();
   }
-  if (!server) await startService();
+  if (!service.server) await service.start();
 
   const everyone = [...written.get(alice)!, ...written.get(bob)!];
   await until(

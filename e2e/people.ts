@@ -24,6 +24,12 @@ export async function testPost(
   return (await res.json()) as Record<string, unknown>;
 }
 
+/** Makes `a` and `b` friends with a dialog; its room name. */
+export async function dialogRoom(base: string, a: number, b: number): Promise<string> {
+  const made = await testPost(base, '/test/friendships', { user_id: a, friend_id: b, dialog: 1 });
+  return `u${made.dialog_id as number}`;
+}
+
 export interface PeopleOptions {
   /** Starts every username, so the files' people are told apart in the service's log. */
   prefix: string;
@@ -54,9 +60,8 @@ export function people(base: () => string, options: PeopleOptions) {
   }
 
   /** Friends with a dialog; its room name. */
-  async function friends(a: Person, b: Person): Promise<string> {
-    const made = await post('/test/friendships', { user_id: a.id, friend_id: b.id, dialog: 1 });
-    return `u${made.dialog_id as number}`;
+  function friends(a: Person, b: Person): Promise<string> {
+    return dialogRoom(base(), a.id, b.id);
   }
 
   /** Signed in as `who`, past the permissions page, on the chat list. */

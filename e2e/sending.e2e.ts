@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type DevServer, startDevServer } from '../devserver/server';
 import { createUser, RawClient } from '../devserver/testing';
 import { launchProfile } from './harness';
-import { openListedRoom } from './people';
+import { dialogRoom, openListedRoom } from './people';
 
 /** Two people in one dialog, each in a browser of their own, against a service that comes and goes. */
 interface Person {
@@ -132,16 +132,7 @@ beforeAll(async () => {
   await startService();
   const a = await createUser(server!, { first_name: 'Алиса' });
   const b = await createUser(server!, { first_name: 'Боб' });
-  const res = await fetch(`${url()}/test/friendships`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      user_id: String(a.user.id),
-      friend_id: String(b.user.id),
-      dialog: '1',
-    }).toString(),
-  });
-  room = `u${((await res.json()) as { dialog_id: number }).dialog_id}`;
+  room = await dialogRoom(url(), a.user.id, b.user.id);
   alice = await launch(a.user.id, a.token);
   bob = await launch(b.user.id, b.token);
   await openDialog(alice, false);

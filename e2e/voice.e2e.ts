@@ -270,14 +270,17 @@ async function captures(page: Page): Promise<{ opened: number; live: number }> {
   });
 }
 
+/** A voice recording started with a tap, once its counter shows a second. */
+async function recordASecond(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^Записать голос/ }).click();
+  await expect.poll(() => page.getByTestId('voice-counter').textContent(), { timeout: 10_000 }).toBe('00:01');
+}
+
 test.each<[string, (page: Page) => Promise<void>]>([
   [
     'a voice message sent at once',
     async (page) => {
-      await page.getByRole('button', { name: /^Записать голос/ }).click();
-      await expect
-        .poll(() => page.getByTestId('voice-counter').textContent(), { timeout: 10_000 })
-        .toBe('00:01');
+      await recordASecond(page);
       await page.getByRole('button', { name: 'Отправить сразу' }).click();
       await composer(page).waitFor();
     },
@@ -285,10 +288,7 @@ test.each<[string, (page: Page) => Promise<void>]>([
   [
     'a voice preview deleted',
     async (page) => {
-      await page.getByRole('button', { name: /^Записать голос/ }).click();
-      await expect
-        .poll(() => page.getByTestId('voice-counter').textContent(), { timeout: 10_000 })
-        .toBe('00:01');
+      await recordASecond(page);
       await page.getByRole('button', { name: 'Остановить и прослушать' }).click();
       await page.getByRole('button', { name: 'Удалить запись' }).click();
       await composer(page).waitFor();
@@ -297,10 +297,7 @@ test.each<[string, (page: Page) => Promise<void>]>([
   [
     'the chat left in the middle of a recording',
     async (page) => {
-      await page.getByRole('button', { name: /^Записать голос/ }).click();
-      await expect
-        .poll(() => page.getByTestId('voice-counter').textContent(), { timeout: 10_000 })
-        .toBe('00:01');
+      await recordASecond(page);
       await page.getByRole('button', { name: 'Назад' }).click();
       await composer(page).waitFor({ state: 'detached' });
     },

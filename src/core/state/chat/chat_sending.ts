@@ -4,7 +4,7 @@ import { asText, type JsonMap } from '../../json';
 import { log } from '../../log';
 import { ChatModel } from '../../models/chat_model';
 import { MessageModel, type MessageModelInit } from '../../models/message_model';
-import { OutboxItem, type OutboxItemChanges } from '../../services/outbox_service';
+import { OutboxItem, type OutboxItemChanges, type OutboxItemInit } from '../../services/outbox_service';
 import { TemporaryFiles } from '../../services/temporary_files';
 import {
   type CompleteUploadOptions,
@@ -155,7 +155,7 @@ export class ChatSending {
     return { item, saved };
   }
 
-  private changesOf(s: Sending, content: string): OutboxItemChanges {
+  private changesOf(s: Sending, content: string) {
     return {
       content,
       contentType: s.type,
@@ -165,7 +165,7 @@ export class ChatSending {
       fileSize: s.size,
       createdAt: s.createdAt,
       isFailed: false,
-    };
+    } satisfies OutboxItemChanges;
   }
 
   /** Puts the message being sent into the open chat; its id. An uploaded message is updated in place. */
@@ -209,16 +209,10 @@ export class ChatSending {
     return new OutboxItem({
       tempId: String(id),
       roomId: chat.roomId,
-      content,
-      contentType: s.type,
-      caption: s.type === 'text' ? null : s.text,
-      duration: s.duration,
-      thumbUrl: s.thumbUrl,
-      fileSize: s.size,
+      ...this.changesOf(s, content),
       replyId: s.reply.replyId,
       replyName: s.reply.replyName,
       replyText: s.reply.replyText,
-      createdAt: s.createdAt,
       ownerId: this.s.currentUserId >= 1 ? this.s.currentUserId : null,
     });
   }
@@ -416,21 +410,11 @@ export class ChatSending {
     const room = roomId ?? m?.roomId ?? '';
     if (!m || room === '') return;
     void this.s.outbox.enqueue(
-      new OutboxItem({
+      outboxItemOfShown(m, this.s.currentUserId, {
         tempId: key,
         roomId: room,
         content: m.fileUrl ?? '',
-        contentType: m.fileType,
-        caption: m.message !== '' ? m.message : null,
-        duration: m.duration,
         thumbUrl: m.thumbUrl,
-        fileSize: m.fileSize,
-        replyId: m.replyId,
-        replyName: m.replyName,
-        replyText: m.replyText,
-        createdAt: m.createdAt,
-        ownerId: this.s.currentUserId >= 1 ? this.s.currentUserId : null,
-        fileName: m.fileName,
         isFailed: true,
       }),
     );
@@ -711,6 +695,27 @@ export class ChatSending {
     const chat = this.s.activeChat;
     if (chat) this.s.socket.send({ type: 'typing', room: chat.roomId });
   }
+}
+
+/** The outbox record of a message already on screen: its text, file, reply and time as shown. */
+export function outboxItemOfShown(
+  m: MessageModel,
+  currentUserId: number,
+  own: Pick<OutboxItemInit, 'tempId' | 'roomId' | 'content' | 'thumbUrl'> & Partial<OutboxItemInit>,
+): OutboxItem {
+  return new OutboxItem({
+    contentType: m.fileType,
+    caption: m.message !== '' ? m.message : null,
+    duration: m.duration,
+    fileSize: m.fileSize,
+    replyId: m.replyId,
+    replyName: m.replyName,
+    replyText: m.replyText,
+    createdAt: m.createdAt,
+    ownerId: currentUserId >= 1 ? currentUserId : null,
+    fileName: m.fileName,
+    ...own,
+  });
 }
 
 function replyOfItem(item: OutboxItem): ReplyFields {

@@ -7,8 +7,8 @@ import { asDoubleOrNull, asText, type JsonMap } from '../../json';
 import { log } from '../../log';
 import type { MessageModel } from '../../models/message_model';
 import { keepFailureText, OutboxMedia } from '../../services/outbox_media';
-import { OutboxItem } from '../../services/outbox_service';
-import type { ChatSending } from './chat_sending';
+import type { OutboxItem } from '../../services/outbox_service';
+import { type ChatSending, outboxItemOfShown } from './chat_sending';
 import type { ChatState } from './chat_state';
 
 export type ChatMediaUploadFn = (
@@ -162,22 +162,12 @@ export class KeptUploads {
   }
 
   private waitingItem(m: MessageModel, roomId: string, path: string, album: string | null): OutboxItem {
-    return new OutboxItem({
+    return outboxItemOfShown(m, this.s.currentUserId, {
       tempId: String(m.id),
       roomId,
       content: '',
-      contentType: m.fileType,
-      caption: m.message !== '' ? m.message : null,
-      duration: m.duration,
       thumbUrl: null,
-      fileSize: m.fileSize,
-      replyId: m.replyId,
-      replyName: m.replyName,
-      replyText: m.replyText,
-      createdAt: m.createdAt,
-      ownerId: this.s.currentUserId >= 1 ? this.s.currentUserId : null,
       localFile: path,
-      fileName: m.fileName,
       album,
     });
   }
