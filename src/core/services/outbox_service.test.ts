@@ -616,6 +616,23 @@ describe('two tabs on one file', () => {
     ]);
   });
 
+  test('a tab whose load rewrites the file keeps what the other wrote after that load read it', async () => {
+    const files = new MemoryFiles();
+    const a = await loaded(files);
+    await a.enqueue(item({ tempId: '-9', createdAt: new Date(Date.now() - 3 * 3600 * 1000) }));
+    files.hold();
+    const queued = a.enqueue(item({ tempId: '-1' }));
+    await vi.advanceTimersByTimeAsync(10);
+    // A second tab opens now: it reads the file without -1 and, finding -9 too old, rewrites it.
+    const b = new OutboxService(files);
+    const opened = b.init();
+    await vi.advanceTimersByTimeAsync(10);
+    files.release();
+    expect(await queued).toBe(true);
+    await opened;
+    expect(await onDisk(files)).toEqual(['-9', '-1']);
+  });
+
   test('writes of the two tabs at the same moment take turns, and neither message is lost', async () => {
     const { files, a, b } = await tabs();
     files.hold();

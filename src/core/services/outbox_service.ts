@@ -540,8 +540,9 @@ export class OutboxService {
       const file = this._file;
       const exclusive = this.files.exclusive?.bind(this.files);
       const write = async () => {
-        // Only where other tabs reach the file can it hold what memory does not.
-        const found = this._initialized && exclusive ? await this.readForMerge(file) : null;
+        // Only where other tabs reach the file can it hold what memory does not; also during the load,
+        // whose own rewrite would otherwise put back what it read before another tab wrote.
+        const found = exclusive ? await this.readForMerge(file) : null;
         const items = found === null ? inMemory : applyChanges(found, changes);
         const temp = file + TEMP_SUFFIX;
         const text = JSON.stringify(items.map((item) => item.toJson()));
